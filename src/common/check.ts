@@ -1,0 +1,66 @@
+// The form checker: runs a screen's rule table over its submitted values.
+// On a failure `error` holds the failing rule's message; rules run in table
+// order and the first failure is the one reported.
+
+export type CheckType = 'betweenD' | 'betweenN' | 'string' | 'notnull' | 'phoneno';
+
+export interface Rule {
+  name: string;
+  checkType: CheckType;
+  /** The test's parameter, e.g. "10,5000"; empty where the kind takes none. */
+  checkRule: string;
+  errorMsg: string;
+}
+
+export type FormValues = Record<string, string | undefined>;
+
+/** The message of the last failed check. */
+export let error = '';
+
+const DECIMAL = /^-?\d+(\.\d+)?$/;
+const WHOLE = /^-?\d+$/;
+const MOBILE = /^1[3-9]\d{9}$/;
+
+function range(checkRule: string): [number, number] {
+  const [min = NaN, max = NaN] = checkRule.split(',').map((part) => Number(part.trim()));
+  return [min, max];
+}
+
+function inRange(value: string, pattern: RegExp, checkRule: string): boolean {
+  if (!pattern.test(value)) return false;
+  const n = Number(value);
+  const [min, max] = range(checkRule);
+  return n >= min && n <= max;
+}
+
+function passes(value: string, rule: Rule): boolean {
+  switch (rule.checkType) {
+    case 'betweenD':
+      return inRange(value, DECIMAL, rule.checkRule);
+    case 'betweenN':
+      return inRange(value, WHOLE, rule.checkRule);
+    case 'string': {
+      const [min, max] = range(rule.checkRule);
+      const length = [...value].length;
+      return length >= min && length <= max;
+    }
+    case 'notnull':
+      return value.length > 0;
+    case 'phoneno':
+      return MOBILE.test(value);
+    default:
+      return false;
+  }
+}
+
+export function check(values: FormValues, rules: readonly Rule[]): boolean {
+  for (const rule of rules) {
+    const value = values[rule.name];
+    if (!passes(typeof value === 'string' ? value : '', rule)) {
+      error = rule.errorMsg;
+      return false;
+    }
+  }
+  error = '';
+  return true;
+}

@@ -1,0 +1,52 @@
+// What a screen's logic is given: the app-wide services, and navigation and
+// window controls bound to the screen itself.
+import type { Platform, SoundPlayer } from '@/platform/types';
+import type { Config } from './config';
+import type { GetSign } from './sign';
+import type { RoomConnection } from './room';
+
+export type Query = Record<string, string>;
+
+export interface Navigator {
+  /** Pushes a screen; a route without a leading "/" is relative to this screen's directory. */
+  openPage(route: string): void;
+  goBack(count?: number): void;
+  relaunchTo(route: string): void;
+  selectTab(route: string): void;
+}
+
+export interface WindowControls {
+  setTitle(title: string): void;
+  /** Shows the refresh animation and runs the screen's refresh, as a member's pull would. */
+  startPullDownRefresh(): void;
+  stopPullDownRefresh(): void;
+}
+
+export interface AppServices {
+  platform: Platform;
+  config: Config;
+  getSign: GetSign;
+  room: RoomConnection;
+  sounds: { newPacket: SoundPlayer; mine: SoundPlayer };
+}
+
+export interface PageEnv extends AppServices {
+  route: string;
+  nav: Navigator;
+  window: WindowControls;
+}
+
+/** A screen's lifecycle handlers; its logic adds its own state and actions. */
+export interface PageHooks {
+  onLoad?(query: Query): void;
+  onShow?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  onPullDownRefresh?(): void;
+  onReachBottom?(): void;
+  /** True consumes the back key: the screen stays. */
+  onBackPress?(): boolean;
+  onNavigationBarButtonTap?(): void;
+}
+
+export const LOGIN_ROUTE = '/pages/ucenter/login/login';

@@ -1,0 +1,124 @@
+// The request convention: one function builds, signs, sends and judges a
+// call, does the handling every screen shares (refusal toast, "请求失败",
+// the re-login redirect, ending the busy indicator and the refresh) and
+// returns the outcome, so a screen states only what is its own.
+import type { PageEnv } from './context';
+import { LOGIN_ROUTE } from './context';
+import { encodeParams, type Params } from './sign';
+import { isObject, readUserinfo, tokenOf, type ApiResponse } from './session';
+
+/** Paged lists ask for pages of this many rows; a shorter page is the last. */
+export const PAGE_ROWS = 20;
+export const LOADING_TEXT = '加载中...';
+export const NO_MORE_TEXT = '没有更多了';
+export const REQUEST_FAILED = '请求失败';
+
+/** What a screen does when no reply comes: a debug log, "请求失败" or "请求超时". */
+export type NoReplyForm = 'log' | 'fail' | 'timeout';
+
+export interface CallSpec {
+  endpoint: string;
+  /** Defaults to the API base; the recharge channels live under the application path. */
+  base?: string;
+  /** The parameters in the order they are sent, less `sign`. */
+  params: (auth: { ts: number; token: string }) => Params;
+  /** Adds `sign` as the last parameter (default true). */
+  signed?: boolean;
+  /** Needs a stored session, else the re-login redirect (default true). */
+  session?: boolean;
+  noReply: NoReplyForm;
+  /** Shows the busy indicator before the session is read, hidden on any outcome. */
+  busy?: { mask?: boolean };
+  /** Ends the screen's pull-down refresh on any outcome. */
+  stopRefresh?: boolean;
+  /** The login judges by `code` alone, whatever the HTTP status. */
+  anyStatus?: boolean;
+}
+
+export type Outcome =
+  | { kind: 'ok'; reply: ApiResponse }
+  | { kind: 'refused'; reply: ApiResponse }
+  | { kind: 'failed'; status: number }
+  | { kind: 'noReply' }
+  | { kind: 'noSession' };
+
+export function isSuccess(code: unknown): boolean {
+  return code === 0 || code === '0';
+}
+
+/** The re-login redirect: "请重新登录!", then back to the login screen 2 s later. */
+export function relogin(env: PageEnv): void {
+  env.platform.feedback.toast({ title: '请重新登录!', icon: 'none' });
+  env.platform.timers.setTimeout(() => env.nav.relaunchTo(LOGIN_ROUTE), 2000);
+}
+
+function parseReply(text: string): ApiResponse | undefined {
+  try {
+    const body: unknown = JSON.parse(text);
+    return isObject(body) ? (body as unknown as ApiResponse) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function call(env: PageEnv, spec: CallSpec): Promise<Outcome> {
+  const { platform, config } = env;
+  const { feedback, log } = platform;
+  const settle = () => {
+    if (spec.busy) feedback.hideLoading();
+    if (spec.stopRefresh) env.window.stopPullDownRefresh();
+  };
+  if (spec.busy) feedback.showLoading({ title: '', mask: spec.busy.mask ?? false });
+
+  let token = '';
+  if (spec.session !== false) {
+    const record = readUserinfo(platform.store);
+    if (!record) {
+      settle();
+      relogin(env);
+      return { kind: 'noSession' };
+    }
+    token = tokenOf(record);
+  }
+
+  const params = spec.params({ ts: config.now(), token });
+  let query = encodeParams(params);
+  if (spec.signed !== false) query += `${query ? '&' : ''}sign=${env.getSign(params)}`;
+  const url = (spec.base ?? config.websiteUrl) + spec.endpoint + (query ? `?${query}` : '');
+
+  let status: number;
+  let text: string;
+  try {
+    ({ status, text } = await platform.http.get(url));
+  } catch (reason) {
+    log.debug(`${spec.endpoint}: no reply`, reason instanceof Error ? reason.message : '');
+    settle();
+    if (spec.noReply === 'fail') feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
+    else if (spec.noReply === 'timeout') feedback.toast({ title: '请求超时', icon: 'none' });
+    return { kind: 'noReply' };
+  }
+  settle();
+
+  const reply = parseReply(text);
+  log.debug(`${spec.endpoint}: status ${status}, code ${reply ? String(reply.code) : '-'}`);
+  if (!reply || (status !== 200 && !spec.anyStatus)) {
+    feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
+    return { kind: 'failed', status };
+  }
+  if (isSuccess(reply.code)) return { kind: 'ok', reply };
+  const message = typeof reply.message === 'string' && reply.message ? reply.message : REQUEST_FAILED;
+  feedback.toast({ title: message, icon: 'none' });
+  return { kind: 'refused', reply };
+}
+
+/** A list from a reply's data; anything that is not an array counts as empty. */
+export function listOf<T = Record<string, unknown>>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter(isObject) as T[]) : [];
+}
+
+/** A field shown as received: text as is, numbers in their JSON form, nothing for absent. */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}

@@ -1,0 +1,197 @@
+// The app's one room connection: the socket, its connected flag and the
+// frames waiting for the next open. Every open joins the channel of the chat
+// screen loaded last, and every frame that arrives is read, checked and
+// handed to that screen.
+import type { Platform } from '@/platform/types';
+import { isObject, readUserinfo, tokenOf } from './session';
+
+export type PacketId = number | string;
+
+export interface SendResult { kind: 'SendResult'; code: 1 | 2; msg: string }
+export interface GrabResult { kind: 'GrabResult'; code: 1 | 2; grabAmount: number | string | undefined; redBagId: PacketId | undefined; msg: string }
+export interface PacketGrabbed { kind: 'PacketGrabbed'; nickname: string; redBagId: PacketId | undefined }
+export interface PrizeAnnounce { kind: 'PrizeAnnounce'; nickname: string; grabAmount: number | string; rewardAmount: number | string }
+export interface NewPacket { kind: 'NewPacket'; redBagId: PacketId; nickname: string; avatar: string; amount: number | string; mineNum: number | string }
+
+/** A frame from the server, as the chat screen receives it. */
+export type RoomFrame = SendResult | GrabResult | PacketGrabbed | PrizeAnnounce | NewPacket;
+/** The frames that become rows of the room's message stream. */
+export type RoomMessage = NewPacket | PrizeAnnounce | PacketGrabbed;
+
+export interface ChatScreen {
+  /** The channel joined on every open, as the route's query gave it. */
+  readonly channelNum: string;
+  onFrame(frame: RoomFrame): void;
+}
+
+/** Frames are checked by hand and any frame larger than this is not even parsed. */
+export const MAX_FRAME_LENGTH = 256 * 1024;
+
+// Client frames: compact JSON with the fields in the order the server expects.
+export function joinFrame(channelNum: string, token: string): string {
+  return JSON.stringify({ type: 8, channelNum, token });
+}
+
+export function grabFrame(token: string, redBagId: PacketId, channelNum: string): string {
+  return JSON.stringify({ token, redBagId, type: 3, channelNum });
+}
+
+export interface SendPacketFields {
+  token: string;
+  ts: number;
+  sign: string;
+  amount: string;
+  count: string;
+  mineNum: string;
+  channelNum: string;
+}
+
+export function sendPacketFrame(f: SendPacketFields): string {
+  return JSON.stringify({ token: f.token, ts: f.ts, sign: f.sign, type: '1', amount: f.amount, count: f.count, mineNum: f.mineNum, channelNum: f.channelNum });
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isAmount = (v: unknown): v is number | string => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
+const isId = (v: unknown): v is PacketId => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
+const optional = <T>(v: unknown, ok: (x: unknown) => x is T): v is T | undefined | null => v === undefined || v === null || ok(v);
+
+/** Reads `type` and `code`, which a server may write as numbers or as digits. */
+function small(v: unknown): number | undefined {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && /^\d{1,3}$/.test(v)) return Number(v);
+  return undefined;
+}
+
+/**
+ * Reads one text frame. Undefined for anything the room must ignore: not
+ * JSON, not an object, a type or code outside the dispatch table, or
+ * fields of the wrong kind.
+ */
+export function parseFrame(text: string): RoomFrame | undefined {
+  if (text.length > MAX_FRAME_LENGTH || text.charCodeAt(0) !== 123 /* { */) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(value)) return undefined;
+  const f = value;
+  const type = small(f.type);
+  const code = small(f.code);
+  if (code !== 1 && code !== 2) return undefined;
+
+  switch (type) {
+    case 2:
+      if (!optional(f.msg, isText)) return undefined;
+      return { kind: 'SendResult', code, msg: f.msg ?? '' };
+    case 4:
+      if (!optional(f.grabAmount, isAmount) || !optional(f.redBagId, isId) || !optional(f.msg, isText)) return undefined;
+      return { kind: 'GrabResult', code, grabAmount: f.grabAmount ?? undefined, redBagId: f.redBagId ?? undefined, msg: f.msg ?? '' };
+  }
+  if (code !== 1) return undefined;
+  switch (type) {
+    case 5:
+      if (!isText(f.nickname) || !optional(f.redBagId, isId)) return undefined;
+      return { kind: 'PacketGrabbed', nickname: f.nickname, redBagId: f.redBagId ?? undefined };
+    case 6:
+      if (!isText(f.nickname) || !isAmount(f.grabAmount) || !isAmount(f.rewardAmount)) return undefined;
+      return { kind: 'PrizeAnnounce', nickname: f.nickname, grabAmount: f.grabAmount, rewardAmount: f.rewardAmount };
+    case 7:
+      if (!isId(f.redBagId) || !isText(f.nickname) || !optional(f.avatar, isText) || !isAmount(f.amount) || !isAmount(f.mineNum)) return undefined;
+      return { kind: 'NewPacket', redBagId: f.redBagId, nickname: f.nickname, avatar: f.avatar ?? '', amount: f.amount, mineNum: f.mineNum };
+    default:
+      return undefined;
+  }
+}
+
+/** A share above 0: the text or number read as a number. */
+export function isAboveZero(amount: unknown): boolean {
+  const n = typeof amount === 'number' ? amount : typeof amount === 'string' ? Number(amount) : NaN;
+  return n > 0;
+}
+
+export class RoomConnection {
+  connected = false;
+  pendingFrames: string[] = [];
+  private opening = false;
+  private chat: ChatScreen | undefined;
+
+  constructor(private readonly platform: Platform, private readonly url: string) {}
+
+  /** The chat screen loaded last: it is joined on open and receives the frames. */
+  get current(): ChatScreen | undefined {
+    return this.chat;
+  }
+
+  attach(chat: ChatScreen): void {
+    this.chat = chat;
+  }
+
+  /** Forgets a chat screen that unloads, unless a newer one took its place. */
+  detach(chat: ChatScreen): void {
+    if (this.chat === chat) this.chat = undefined;
+  }
+
+  connect(): void {
+    // Entering a room asks twice (load, then first show) before the open
+    // event: one opening socket is enough.
+    if (this.connected || this.opening) return;
+    this.opening = true;
+    this.platform.socket.connect(this.url, {
+      open: () => this.onOpen(),
+      error: () => this.onError(),
+      close: () => this.onClose(),
+      message: (text) => this.onMessage(text),
+    });
+  }
+
+  send(text: string): void {
+    if (!this.connected) {
+      this.pendingFrames.push(text);
+      return;
+    }
+    this.write(text);
+  }
+
+  /** Writes straight to the socket, never queued; a refused write is logged and dropped. */
+  write(text: string): boolean {
+    const written = this.platform.socket.write(text);
+    if (!written) this.platform.log.debug('room: write refused, socket not open');
+    return written;
+  }
+
+  close(): void {
+    this.connected = false;
+    this.opening = false;
+    this.platform.socket.close();
+  }
+
+  private onOpen(): void {
+    this.opening = false;
+    this.connected = true;
+    const record = readUserinfo(this.platform.store);
+    if (!record || !this.chat) return;
+    this.pendingFrames.push(joinFrame(this.chat.channelNum, tokenOf(record)));
+    const frames = this.pendingFrames;
+    this.pendingFrames = [];
+    for (const frame of frames) this.send(frame);
+  }
+
+  private onError(): void {
+    this.opening = false;
+    this.connected = false;
+    this.platform.feedback.toast({ title: '连接出错,请稍后再试!', icon: 'none' });
+  }
+
+  private onClose(): void {
+    this.opening = false;
+    this.connected = false;
+  }
+
+  private onMessage(text: unknown): void {
+    if (typeof text !== 'string') return;
+    const frame = parseFrame(text);
+    if (frame) this.chat?.onFrame(frame);
+  }
+}

@@ -1,0 +1,59 @@
+// The login screen: phone number and password, pre-filled from the last
+// attempt; a successful login keeps the reply as the session and relaunches
+// the app on Home.
+import { reactive } from 'vue';
+import type { PageEnv } from '@/common/context';
+import { call } from '@/common/request';
+import { readLoginMemo, saveLoginMemo, saveUserinfo } from '@/common/session';
+
+export const HOME_ROUTE = '/pages/index/index';
+
+export function createPage(env: PageEnv) {
+  const { store, feedback, timers, log } = env.platform;
+  const state = reactive({
+    loading: false,
+    login: { account: '', password: '' },
+  });
+
+  return {
+    state,
+
+    onLoad() {
+      const memo = readLoginMemo(store);
+      if (!memo) return;
+      state.login.account = memo.account;
+      state.login.password = memo.password;
+    },
+
+    /** Every tap starts its own attempt; the fields go out as typed. */
+    async submit() {
+      const { account, password } = state.login;
+      void saveLoginMemo(store, { account, password });
+      state.loading = true;
+      const outcome = await call(env, {
+        endpoint: 'passwordLogin',
+        session: false,
+        anyStatus: true,
+        noReply: 'log',
+        params: ({ ts }) => ({ ts, account, password }),
+      });
+      switch (outcome.kind) {
+        case 'ok':
+          feedback.toast({ title: '登录成功', icon: 'none' });
+          await saveUserinfo(store, outcome.reply);
+          log.debug('login: session stored');
+          timers.setTimeout(() => env.nav.relaunchTo(HOME_ROUTE), 2000);
+          break;
+        case 'refused':
+        case 'failed':
+          state.loading = false;
+          break;
+        default:
+          // No reply: the busy label stays until the member taps again.
+          break;
+      }
+    },
+  };
+}
+
+export type LoginPage = ReturnType<typeof createPage>;

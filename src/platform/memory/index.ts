@@ -1,0 +1,181 @@
+// The platform in memory, for tests: it records what the app asked for
+// (requests, frames, toasts, modals, sounds, pages opened) and lets a test
+// answer it. Timers are the global ones, so fake timers drive them.
+import type {
+  Feedback, HttpReply, ModalOptions, Platform, SocketListener, SoundPlayer, ToastOptions,
+} from '../types';
+
+export interface PendingRequest {
+  url: string;
+  /** The endpoint name and the decoded parameters, in order. */
+  endpoint: string;
+  params: [string, string][];
+  respond(status: number, body: unknown): void;
+  /** No reply: the request fails as on a lost connection. */
+  fail(): void;
+}
+
+export interface PendingModal {
+  options: ModalOptions;
+  answer(confirm: boolean): void;
+}
+
+function splitUrl(url: string): { endpoint: string; params: [string, string][] } {
+  const [path = '', query = ''] = url.split('?');
+  const endpoint = path.slice(path.lastIndexOf('/') + 1);
+  const params: [string, string][] = query
+    ? query.split('&').map((pair) => {
+      const i = pair.indexOf('=');
+      return [decodeURIComponent(pair.slice(0, i)), decodeURIComponent(pair.slice(i + 1))];
+    })
+    : [];
+  return { endpoint, params };
+}
+
+export function createMemoryPlatform(opts: { version?: string; records?: Record<string, unknown> } = {}) {
+  const requests: PendingRequest[] = [];
+  const toasts: ToastOptions[] = [];
+  const modals: PendingModal[] = [];
+  const loading = { shown: false, events: [] as string[] };
+  const sheets: { items: string[]; answer(index: number | undefined): void }[] = [];
+  const played: string[] = [];
+  const soundErrors = new Map<string, (reason: string) => void>();
+  const logLines: string[] = [];
+  const device = { vibrations: 0, keptOn: false, opened: [] as string[], openFails: false, quits: 0 };
+  const store = new Map<string, unknown>(Object.entries(opts.records ?? {}));
+  const history = { leaves: 0, back: undefined as (() => void) | undefined, visibility: undefined as ((visible: boolean) => void) | undefined };
+  const socket = {
+    connects: [] as string[],
+    written: [] as string[],
+    closes: 0,
+    isOpen: false,
+    listener: undefined as SocketListener | undefined,
+    /** Fires the open event of the socket being connected. */
+    open() {
+      socket.isOpen = true;
+      socket.listener?.open();
+    },
+    message(text: string) {
+      socket.listener?.message(text);
+    },
+    error() {
+      socket.isOpen = false;
+      socket.listener?.error();
+    },
+    closed() {
+      socket.isOpen = false;
+      socket.listener?.close();
+    },
+  };
+
+  const feedback: Feedback = {
+    toast: (options) => void toasts.push(options),
+    modal: (options) => new Promise<boolean>((resolve) => modals.push({ options, answer: resolve })),
+    showLoading: (options) => {
+      loading.shown = true;
+      loading.events.push(options.mask ? 'show+mask' : 'show');
+    },
+    hideLoading: () => {
+      loading.shown = false;
+      loading.events.push('hide');
+    },
+    actionSheet: (items) => new Promise((resolve) => sheets.push({ items, answer: resolve })),
+  };
+
+  const record = (line: unknown[]) => logLines.push(line.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' '));
+
+  const platform: Platform = {
+    http: {
+      get: (url) => new Promise<HttpReply>((resolve, reject) => {
+        const { endpoint, params } = splitUrl(url);
+        requests.push({
+          url, endpoint, params,
+          respond: (status, body) => resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) }),
+          fail: () => reject(new Error('no reply')),
+        });
+      }),
+    },
+    socket: {
+      connect: (url, listener) => {
+        socket.connects.push(url);
+        socket.isOpen = false;
+        socket.listener = listener;
+      },
+      write: (text) => {
+        if (!socket.isOpen) return false;
+        socket.written.push(text);
+        return true;
+      },
+      close: () => {
+        socket.closes++;
+        socket.isOpen = false;
+        socket.listener = undefined;
+      },
+    },
+    store: {
+      get: (key) => structuredClone(store.get(key)),
+      set: async (key, value) => void store.set(key, structuredClone(value)),
+    },
+    feedback,
+    metrics: { windowHeight: () => 800, screenWidth: () => 375 },
+    sound: {
+      load: (src): SoundPlayer => ({
+        play: () => void played.push(src),
+        onError: (handler) => void soundErrors.set(src, handler),
+      }),
+    },
+    device: {
+      vibrateShort: () => void device.vibrations++,
+      keepScreenOn: () => void (device.keptOn = true),
+      appVersion: () => opts.version ?? '1.0.0',
+      openExternal: async (url) => {
+        device.opened.push(url);
+        return !device.openFails;
+      },
+      quit: () => void device.quits++,
+    },
+    history: {
+      onBack: (handler) => void (history.back = handler),
+      leave: () => void history.leaves++,
+      onVisibilityChange: (handler) => void (history.visibility = handler),
+    },
+    picture: {
+      choose: async () => undefined,
+      saveToAlbum: async () => true,
+    },
+    pay: { alipay: async () => true },
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+      now: () => Date.now(),
+    },
+    log: { debug: (...p) => record(p), warn: (...p) => record(p) },
+  };
+
+  return {
+    platform,
+    requests,
+    toasts,
+    modals,
+    loading,
+    sheets,
+    played,
+    soundErrors,
+    logLines,
+    device,
+    store,
+    history,
+    socket,
+    /** The request to an endpoint made last. */
+    lastRequest(endpoint?: string): PendingRequest | undefined {
+      return [...requests].reverse().find((r) => !endpoint || r.endpoint === endpoint);
+    },
+    toastTitles(): string[] {
+      return toasts.map((t) => t.title);
+    },
+  };
+}
+
+export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>;

@@ -1,0 +1,149 @@
+// What the app needs from the phone, one small interface per kind of service.
+// Screens and common/ reach the phone only through these; platform/web
+// implements them on browser APIs, platform/memory in memory for tests.
+
+/** An HTTP reply as it arrived: its status and its body text. */
+export interface HttpReply {
+  status: number;
+  text: string;
+}
+
+export interface Http {
+  /**
+   * GET the address. Resolves with any reply, whatever its status; rejects
+   * when no reply arrives (no connection, time-out).
+   */
+  get(url: string): Promise<HttpReply>;
+}
+
+export interface SocketListener {
+  open(): void;
+  error(): void;
+  close(): void;
+  message(text: string): void;
+}
+
+/** The app's one WebSocket: there is no handle, every call addresses it. */
+export interface Socket {
+  /** Opens the socket; an earlier one still open is closed first, silently. */
+  connect(url: string, listener: SocketListener): void;
+  /** Writes a text frame; false when the socket refuses it (not open). */
+  write(text: string): boolean;
+  close(): void;
+}
+
+/**
+ * The phone's key-value store for the app's two records, kept protected.
+ * Reads are synchronous (served from memory); a write resolves once the
+ * value is safely stored.
+ */
+export interface Store {
+  get(key: string): unknown;
+  set(key: string, value: unknown): Promise<void>;
+}
+
+export type ToastIcon = 'none' | 'success';
+
+export interface ToastOptions {
+  title: string;
+  /** 'success' (the default) shows a success mark above the text. */
+  icon?: ToastIcon;
+  duration?: number;
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title: string;
+  content: string;
+  /** Shown unless the caller says otherwise. */
+  showCancel?: boolean;
+  confirmText?: string;
+}
+
+export interface Feedback {
+  toast(options: ToastOptions): void;
+  /** Resolves true on confirm, false on cancel. A second modal waits its turn. */
+  modal(options: ModalOptions): Promise<boolean>;
+  showLoading(options: { title: string; mask?: boolean }): void;
+  hideLoading(): void;
+  /** Resolves the tapped item's index, or undefined when dismissed. */
+  actionSheet(items: string[]): Promise<number | undefined>;
+}
+
+export interface Metrics {
+  /** The app column's height and width in px. */
+  windowHeight(): number;
+  screenWidth(): number;
+}
+
+export interface Sound {
+  /** Prepares a player for a sound file of the app; nothing plays yet. */
+  load(src: string): SoundPlayer;
+}
+
+export interface SoundPlayer {
+  /** Plays from the start; a playback failure reaches onError, never throws. */
+  play(): void;
+  onError(handler: (reason: string) => void): void;
+}
+
+export interface Device {
+  vibrateShort(): void;
+  keepScreenOn(): void;
+  /** The installed app's version name, such as "1.0.2". */
+  appVersion(): string;
+  /** Opens an http or https address outside the app; false when it could not. */
+  openExternal(url: string): Promise<boolean>;
+  quit(): void;
+}
+
+/** Moves in the browser's own history: the back key and leaving the app. */
+export interface History {
+  /** Calls the handler on every back key (browser back, the phone's back gesture). */
+  onBack(handler: () => void): void;
+  /** Lets the back key leave the app (no screen is left to go back to). */
+  leave(): void;
+  /** The app went to the background (false) or came back to the front (true). */
+  onVisibilityChange(handler: (visible: boolean) => void): void;
+}
+
+export interface Picture {
+  /** The picture chooser: album or camera. Resolves a local address, or undefined when cancelled. */
+  choose(): Promise<string | undefined>;
+  /** Saves the picture at the address to the photo album; false when it could not. */
+  saveToAlbum(url: string): Promise<boolean>;
+}
+
+export interface Pay {
+  /** Alipay's app payment, given the order text. */
+  alipay(orderInfo: string): Promise<boolean>;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}
+
+export interface Log {
+  debug(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+}
+
+export interface Platform {
+  http: Http;
+  socket: Socket;
+  store: Store;
+  feedback: Feedback;
+  metrics: Metrics;
+  sound: Sound;
+  device: Device;
+  history: History;
+  picture: Picture;
+  pay: Pay;
+  timers: Timers;
+  log: Log;
+}

@@ -1,0 +1,220 @@
+// The platform on browser APIs: what the app runs on in a phone browser.
+import type { Platform, SocketListener, SoundPlayer } from '../types';
+import { createFeedback } from './feedback';
+import { createLog } from './log';
+import { openProtectedStore } from './store';
+
+/** After this long without a reply a call counts as having none. */
+export const REQUEST_TIMEOUT_MS = 15000;
+
+export interface WebHooks {
+  /** The app quits: the shell shows that it has ended. */
+  onQuit(): void;
+  /** The app column, whose size the screens lay out against. */
+  column(): HTMLElement | null;
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function createSocket(log: Platform['log']): Platform['socket'] {
+  let current: WebSocket | undefined;
+  const drop = () => {
+    if (!current) return;
+    const old = current;
+    current = undefined;
+    old.onopen = old.onerror = old.onclose = old.onmessage = null;
+    try {
+      old.close();
+    } catch {
+      // already closed
+    }
+  };
+  return {
+    connect(url: string, listener: SocketListener) {
+      drop();
+      let ws: WebSocket;
+      try {
+        ws = new WebSocket(url);
+      } catch {
+        log.warn('room: cannot open the socket');
+        queueMicrotask(() => listener.error());
+        return;
+      }
+      current = ws;
+      ws.onopen = () => listener.open();
+      ws.onerror = () => listener.error();
+      ws.onclose = () => {
+        if (current === ws) current = undefined;
+        listener.close();
+      };
+      ws.onmessage = (event) => {
+        if (typeof event.data === 'string') listener.message(event.data);
+      };
+    },
+    write(text: string) {
+      if (!current || current.readyState !== WebSocket.OPEN) return false;
+      try {
+        current.send(text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    close: drop,
+  };
+}
+
+function createSound(log: Platform['log']): Platform['sound'] {
+  return {
+    load(src: string): SoundPlayer {
+      const audio = new Audio();
+      audio.preload = 'auto';
+      audio.src = src;
+      let onError = (reason: string) => log.debug('sound:', reason);
+      return {
+        play() {
+          try {
+            audio.currentTime = 0;
+            audio.play().catch((reason: unknown) => onError(reason instanceof Error ? reason.message : String(reason)));
+          } catch (reason) {
+            onError(reason instanceof Error ? reason.message : String(reason));
+          }
+        },
+        onError(handler) {
+          onError = handler;
+        },
+      };
+    },
+  };
+}
+
+function createHistory(): Platform['history'] {
+  // One guard entry above the app's own: the back key pops it, the app
+  // decides, and pushes it again unless it lets the member leave.
+  let leaving = false;
+  let handler = () => {};
+  history.replaceState({ kestrune: 'base' }, '');
+  history.pushState({ kestrune: 'guard' }, '');
+  window.addEventListener('popstate', () => {
+    if (leaving) return;
+    history.pushState({ kestrune: 'guard' }, '');
+    handler();
+  });
+  return {
+    onBack(h) {
+      handler = h;
+    },
+    leave() {
+      leaving = true;
+      history.go(-2);
+    },
+    onVisibilityChange(h) {
+      document.addEventListener('visibilitychange', () => h(document.visibilityState === 'visible'));
+    },
+  };
+}
+
+function keepScreenOn(log: Platform['log']) {
+  const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<unknown> } }).wakeLock;
+  if (!wakeLock) return;
+  const ask = () => wakeLock.request('screen').catch(() => log.debug('wake lock refused'));
+  void ask();
+  // The lock is lost whenever the page goes to the background.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void ask();
+  });
+}
+
+export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
+  const log = createLog(() => import.meta.env.DEV || localStorage.getItem('kestrune.debug') === '1');
+  const store = await openProtectedStore(log);
+  const column = () => hooks.column() ?? document.documentElement;
+
+  return {
+    http: {
+      async get(url) {
+        const response = await fetch(url, {
+          method: 'GET',
+          credentials: 'omit',
+          cache: 'no-store',
+          referrerPolicy: 'no-referrer',
+          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        });
+        return { status: response.status, text: await response.text() };
+      },
+    },
+    socket: createSocket(log),
+    store,
+    feedback: createFeedback(),
+    metrics: {
+      windowHeight: () => column().clientHeight || window.innerHeight,
+      screenWidth: () => column().clientWidth || window.innerWidth,
+    },
+    sound: createSound(log),
+    device: {
+      vibrateShort: () => void navigator.vibrate?.(15),
+      keepScreenOn: () => keepScreenOn(log),
+      appVersion: () => __APP_VERSION__,
+      async openExternal(url) {
+        if (!isWebAddress(url)) return false;
+        const opened = window.open(url, '_blank');
+        if (!opened) return false;
+        opened.opener = null;
+        return true;
+      },
+      quit: () => hooks.onQuit(),
+    },
+    history: createHistory(),
+    picture: {
+      choose: () => new Promise((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        input.onchange = () => {
+          const file = input.files?.[0];
+          resolve(file ? URL.createObjectURL(file) : undefined);
+        };
+        input.click();
+      }),
+      async saveToAlbum(url) {
+        try {
+          const blob = await (await fetch(url)).blob();
+          const link = document.createElement('a');
+          link.href = URL.createObjectURL(blob);
+          link.download = url.split('/').pop()?.split('?')[0] || 'kestrune.jpg';
+          link.click();
+          setTimeout(() => URL.revokeObjectURL(link.href), 10000);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    },
+    pay: {
+      // A phone browser has no Alipay app-payment bridge.
+      alipay: async () => false,
+    },
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (h) => window.clearTimeout(h as number),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (h) => window.clearInterval(h as number),
+      now: () => Date.now(),
+    },
+    log,
+  };
+}
+
+/** Reads config.json, served beside the app's index.html. */
+export async function readSettings(): Promise<unknown> {
+  const response = await fetch(new URL('config.json', document.baseURI), { cache: 'no-store', credentials: 'omit' });
+  if (!response.ok) throw new Error(`config.json: status ${response.status}`);
+  return response.json();
+}

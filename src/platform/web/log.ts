@@ -1,0 +1,30 @@
+// The one debug logger. Every line passes through scrub() first, so a
+// query string, a token, a password or a sign never reaches the console.
+
+const URL_QUERY = /\b((?:https?|wss?):\/\/[^\s?#"']*)\?[^\s"']*/gi;
+const SECRET_FIELD = /\b(token|password|passwd|pwd|oldPwd|newPwd|sign|account)\b(["']?\s*[:=]\s*["']?)[^\s"'&,}]+/gi;
+
+export function scrub(line: string): string {
+  return line.replace(URL_QUERY, '$1?…').replace(SECRET_FIELD, '$1$2***');
+}
+
+function render(part: unknown): string {
+  if (typeof part === 'string') return part;
+  if (part instanceof Error) return part.message;
+  try {
+    return JSON.stringify(part);
+  } catch {
+    return String(part);
+  }
+}
+
+export function createLog(enabled: () => boolean) {
+  const write = (level: 'debug' | 'warn', parts: unknown[]) => {
+    if (level === 'debug' && !enabled()) return;
+    console[level]('[kestrune]', scrub(parts.map(render).join(' ')));
+  };
+  return {
+    debug: (...parts: unknown[]) => write('debug', parts),
+    warn: (...parts: unknown[]) => write('warn', parts),
+  };
+}

@@ -1,0 +1,88 @@
+// The protected store: each record is encrypted at rest with AES-GCM under
+// a key that never leaves the browser's crypto engine (non-extractable,
+// kept in IndexedDB). Everything is decrypted once at start into memory,
+// which serves the synchronous reads. Where WebCrypto is unavailable (a
+// page not served from a secure origin) records live in memory only rather
+// than in the clear.
+import type { Log, Store } from '../types';
+
+const DB = 'kestrune';
+const KEYS = 'keys';
+const RECORDS = 'records';
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const req = indexedDB.open(DB, 1);
+  req.onupgradeneeded = () => {
+    req.result.createObjectStore(KEYS);
+    req.result.createObjectStore(RECORDS);
+  };
+  return request(req);
+}
+
+async function loadKey(db: IDBDatabase): Promise<CryptoKey> {
+  const found = await request(db.transaction(KEYS).objectStore(KEYS).get('records')) as CryptoKey | undefined;
+  if (found) return found;
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, 'records'));
+  return key;
+}
+
+export async function openProtectedStore(log: Log): Promise<Store> {
+  const memory = new Map<string, unknown>();
+  const memoryOnly: Store = {
+    get: (k) => structuredClone(memory.get(k)),
+    set: async (k, v) => void memory.set(k, structuredClone(v)),
+  };
+  if (typeof indexedDB === 'undefined' || !globalThis.crypto?.subtle) {
+    log.warn('store: no secure storage here; records are kept for this run only');
+    return memoryOnly;
+  }
+  let db: IDBDatabase;
+  let key: CryptoKey;
+  try {
+    db = await openDb();
+    key = await loadKey(db);
+    const tx = db.transaction(RECORDS).objectStore(RECORDS);
+    const names = await request(tx.getAllKeys());
+    const sealed = await request(tx.getAll()) as Sealed[];
+    for (let i = 0; i < names.length; i++) {
+      try {
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed[i]!.iv as Uint8Array<ArrayBuffer> }, key, sealed[i]!.data);
+        memory.set(String(names[i]), JSON.parse(new TextDecoder().decode(plain)));
+      } catch {
+        log.warn('store: a record could not be read and is ignored');
+      }
+    }
+  } catch {
+    log.warn('store: secure storage unavailable; records are kept for this run only');
+    return memoryOnly;
+  }
+
+  let writes: Promise<void> = Promise.resolve();
+  return {
+    get: (k) => structuredClone(memory.get(k)),
+    set: (k, v) => {
+      memory.set(k, structuredClone(v));
+      const text = JSON.stringify(v);
+      // Writes are chained so that the last one stored is the last one asked for.
+      writes = writes.then(async () => {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
+        await request(db.transaction(RECORDS, 'readwrite').objectStore(RECORDS).put({ iv, data } satisfies Sealed, k));
+      }).catch(() => log.warn('store: a record could not be saved'));
+      return writes;
+    },
+  };
+}

@@ -1,0 +1,20 @@
+// Finds a route's files: pages/<route>.ts (the logic) and pages/<route>.vue
+// (the view), each loaded the first time the screen opens.
+import type { Component } from 'vue';
+import type { ScreenLoader, ScreenModule } from './stack';
+
+type LogicModule = Pick<ScreenModule, 'createPage' | 'pageOptions'>;
+
+const logic = import.meta.glob<LogicModule>(['/src/pages/**/*.ts', '!/src/pages/**/*.test.ts']);
+const views = import.meta.glob<{ default: Component }>('/src/pages/**/*.vue');
+
+export function createLoader(options: { views: boolean } = { views: true }): ScreenLoader {
+  return async (path) => {
+    const base = `/src/${path}`;
+    const [mod, view] = await Promise.all([
+      logic[`${base}.ts`]?.(),
+      options.views ? views[`${base}.vue`]?.() : undefined,
+    ]);
+    return { createPage: mod?.createPage, pageOptions: mod?.pageOptions, view: view?.default };
+  };
+}

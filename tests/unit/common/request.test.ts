@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHmac } from 'node:crypto';
+import { call, listOf, text, type CallSpec } from '@/common/request';
+import type { PageEnv } from '@/common/context';
+import { createServices } from '@/common/app';
+import { createMemoryPlatform } from '@/platform/memory';
+import { flush, SESSION, TEST_SETTINGS } from '../harness';
+
+function setup(records: Record<string, unknown> = { userinfo: SESSION }) {
+  const mem = createMemoryPlatform({ records });
+  const services = createServices(mem.platform, TEST_SETTINGS);
+  const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn() };
+  const window = { setTitle: vi.fn(), startPullDownRefresh: vi.fn(), stopPullDownRefresh: vi.fn() };
+  const env: PageEnv = { ...services, route: 'pages/index/index', nav, window };
+  return { mem, env, nav, window };
+}
+
+const spec = (extra: Partial<CallSpec> = {}): CallSpec => ({
+  endpoint: 'redBagDetail',
+  params: ({ ts, token }) => ({ redBagId: 12, ts, token }),
+  noReply: 'log',
+  ...extra,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1766455200000);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the standard call', () => {
+  it('sends a GET with the parameters in order, percent-encoded, and the sign last', async () => {
+    const { mem, env } = setup();
+    void call(env, spec({ params: ({ ts, token }) => ({ nickName: '金 鹰', ts, token }) }));
+    const sent = mem.lastRequest()!;
+    expect(sent.url.startsWith('http://127.0.0.1:8080/Morvane/app/redBagDetail?nickName=%E9%87%91%20%E9%B9%B0&ts=1766455200000&token=tok-123&sign=')).toBe(true);
+    const expected = createHmac('sha256', TEST_SETTINGS.signKey).update('nickName=%E9%87%91%20%E9%B9%B0&ts=1766455200000&token=tok-123').digest('hex');
+    expect(sent.params.at(-1)).toEqual(['sign', expected]);
+  });
+
+  it('sends an unsigned call without sign, and without reading the session when told', async () => {
+    const { mem, env } = setup({});
+    void call(env, spec({ endpoint: 'noticeList', params: () => ({}), signed: false, session: false }));
+    expect(mem.lastRequest()!.url).toBe('http://127.0.0.1:8080/Morvane/app/noticeList');
+  });
+
+  const outcomes: [string, number, unknown, string, string[]][] = [
+    ['code 0', 200, { code: 0, message: 'ok', data: 1 }, 'ok', []],
+    ['code "0" as text', 200, { code: '0', message: 'ok', data: 1 }, 'ok', []],
+    ['a refusal', 200, { code: 1, message: '红包不存在', data: null }, 'refused', ['红包不存在']],
+    ['a refusal without message', 200, { code: 5 }, 'refused', ['请求失败']],
+    ['status 201 with code 0', 201, { code: 0, message: 'ok', data: 1 }, 'failed', ['请求失败']],
+    ['status 500', 500, 'Internal error', 'failed', ['请求失败']],
+    ['a body that is not JSON', 200, '<html>oops</html>', 'failed', ['请求失败']],
+    ['a JSON body that is not an object', 200, '[1,2]', 'failed', ['请求失败']],
+    ['a JSON null body', 200, 'null', 'failed', ['请求失败']],
+  ];
+  it.each(outcomes)('%s', async (_name, status, body, kind, toasts) => {
+    const { mem, env, window } = setup();
+    const pending = call(env, spec({ busy: { mask: true }, stopRefresh: true }));
+    expect(mem.loading.shown).toBe(true);
+    mem.lastRequest()!.respond(status, body);
+    const outcome = await pending;
+    expect(outcome.kind).toBe(kind);
+    expect(mem.toastTitles()).toEqual(toasts);
+    expect(mem.toasts.every((t) => t.icon === 'none')).toBe(true);
+    expect(mem.loading.events).toEqual(['show+mask', 'hide']);
+    expect(window.stopPullDownRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('judges the login by code alone: status 500 with code 0 succeeds', async () => {
+    const { mem, env } = setup();
+    const pending = call(env, spec({ anyStatus: true }));
+    mem.lastRequest()!.respond(500, { code: 0, message: '登录成功', data: {} });
+    expect((await pending).kind).toBe('ok');
+  });
+
+  it.each([
+    ['log', []], ['fail', ['请求失败']], ['timeout', ['请求超时']],
+  ] as const)('with no reply, form %s', async (form, toasts) => {
+    const { mem, env, window } = setup();
+    const pending = call(env, spec({ noReply: form, busy: {}, stopRefresh: true }));
+    mem.lastRequest()!.fail();
+    expect((await pending).kind).toBe('noReply');
+    expect(mem.toastTitles()).toEqual(toasts);
+    expect(mem.loading.shown).toBe(false);
+    expect(window.stopPullDownRefresh).toHaveBeenCalled();
+  });
+
+  it('without a stored session sends nothing and relaunches to the login screen 2 s later', async () => {
+    const { mem, env, nav } = setup({});
+    const outcome = await call(env, spec({ busy: {} }));
+    expect(outcome.kind).toBe('noSession');
+    expect(mem.requests).toHaveLength(0);
+    expect(mem.loading.events).toEqual(['show', 'hide']);
+    expect(mem.toasts).toEqual([{ title: '请重新登录!', icon: 'none' }]);
+    vi.advanceTimersByTime(1999);
+    expect(nav.relaunchTo).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(nav.relaunchTo).toHaveBeenCalledWith('/pages/ucenter/login/login');
+  });
+
+  it('reads the token afresh for every call', async () => {
+    const { mem, env } = setup();
+    void call(env, spec());
+    await mem.platform.store.set('userinfo', { ...SESSION, data: { ...SESSION.data, token: 'newer' } });
+    void call(env, spec());
+    await flush();
+    expect(mem.requests.map((r) => r.params.find(([n]) => n === 'token')![1])).toEqual(['tok-123', 'newer']);
+  });
+
+  it('keeps secrets and query strings out of the log', async () => {
+    const { mem, env } = setup();
+    const pending = call(env, spec({ params: ({ ts }) => ({ ts, account: '13800000001', password: 'hunter2' }) }));
+    mem.lastRequest()!.respond(200, { code: 0, message: 'ok', data: { token: 'tok-secret' } });
+    await pending;
+    const log = mem.logLines.join('\n');
+    for (const secret of ['hunter2', 'tok-123', 'tok-secret', 'sign=', '?']) expect(log).not.toContain(secret);
+  });
+});
+
+describe('reading replies', () => {
+  it('treats a list that is not an array as empty, and keeps only objects', () => {
+    expect(listOf(undefined)).toEqual([]);
+    expect(listOf({ 0: 'a' })).toEqual([]);
+    expect(listOf('abc')).toEqual([]);
+    expect(listOf([{ a: 1 }, null, 3, 'x', [1]])).toEqual([{ a: 1 }]);
+  });
+  it.each([['5.00', '5.00'], [1.3, '1.3'], [0, '0'], [null, ''], [undefined, ''], [{ a: 1 }, '']])('shows %j as %j', (v, t) => {
+    expect(text(v)).toBe(t);
+  });
+});
