@@ -1,0 +1,99 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import type { GameServer } from '../../server/index.ts';
+import { demoMembers, launchBrowser, login, newPhone, screenshot, startTestServer, topScreen } from './support.ts';
+
+describe('login', () => {
+  let server: GameServer;
+  let browser: Browser;
+  const [member] = demoMembers();
+
+  before(async () => {
+    server = await startTestServer('127.0.0.2');
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('starts on an empty login form, logs in and reaches Home 2 s later with the tab bar', async () => {
+    const { page, context } = await newPhone(browser, server.url);
+    const phone = page.getByPlaceholder('请输入手机号');
+    await phone.waitFor();
+    assert.equal(await phone.inputValue(), '');
+    assert.equal(await page.getByPlaceholder('请输入登录密码').inputValue(), '');
+    await page.getByRole('button', { name: '登 录' }).waitFor();
+    await screenshot(page, 'login');
+
+    await phone.fill('138000000019999');
+    assert.equal(await phone.inputValue(), '13800000001', 'at most 11 digits');
+    await phone.fill(member!.phone);
+    await page.getByPlaceholder('请输入登录密码').fill(member!.password);
+    await page.getByRole('button', { name: '登 录' }).click();
+    await page.getByText('登录成功').waitFor();
+    const shownAt = Date.now();
+    await page.locator('section[data-route="pages/index/index"]').waitFor({ state: 'visible' });
+    assert.ok(Date.now() - shownAt > 1500, 'Home opens about 2 s after the success toast');
+    for (const tab of ['首页', '充值', '进群', '我的']) await page.locator('.van-tabbar').getByText(tab).waitFor();
+    assert.equal(await page.locator('section.screen').count(), 1, 'the login screen is gone from the stack');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'home');
+
+    // The back key on Home leaves the app rather than returning to the login screen.
+    await page.goBack();
+    await page.waitForURL('about:blank');
+    await context.close();
+  });
+
+  it('a restart pre-fills the form with the last login', async () => {
+    const { page, context } = await newPhone(browser, server.url);
+    await login(page, member!);
+    await page.reload();
+    await page.getByPlaceholder('请输入手机号').waitFor();
+    await topScreen(page).and(page.locator('[data-route="pages/ucenter/login/login"]')).waitFor();
+    assert.equal(await page.getByPlaceholder('请输入手机号').inputValue(), member!.phone);
+    assert.equal(await page.getByPlaceholder('请输入登录密码').inputValue(), member!.password);
+    await context.close();
+  });
+
+  it('a wrong password shows the server\'s message, the button returns, and the next run pre-fills it', async () => {
+    const { page, context } = await newPhone(browser, server.url);
+    await page.getByPlaceholder('请输入手机号').fill(member!.phone);
+    await page.getByPlaceholder('请输入登录密码').fill('wrong-password');
+    await page.getByRole('button', { name: '登 录' }).click();
+    await page.getByText('账号或密码错误').waitFor();
+    await page.getByRole('button', { name: '登 录' }).waitFor();
+    assert.equal(await page.locator('[data-route="pages/ucenter/login/login"]').isVisible(), true);
+    await page.reload();
+    await page.getByPlaceholder('请输入登录密码').waitFor();
+    assert.equal(await page.getByPlaceholder('请输入登录密码').inputValue(), 'wrong-password');
+    await context.close();
+  });
+
+  it('keeps the stored records encrypted, never in plain storage', async () => {
+    const { page, context } = await newPhone(browser, server.url);
+    await login(page, member!);
+    const plain = await page.evaluate(async () => {
+      const local = JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage });
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('kestrune');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const rows = await new Promise<unknown[]>((resolve) => {
+        const req = db.transaction('records').objectStore('records').getAll();
+        req.onsuccess = () => resolve(req.result as unknown[]);
+      });
+      const bytes = rows.map((r) => new TextDecoder().decode((r as { data: ArrayBuffer }).data)).join('');
+      return { local, bytes, count: rows.length };
+    });
+    assert.equal(plain.count, 2, 'userinfo and logininfo');
+    for (const secret of [member!.password, member!.phone, 'token']) {
+      assert.ok(!plain.local.includes(secret), `${secret} is not in web storage`);
+      assert.ok(!plain.bytes.includes(secret), `${secret} is not stored in the clear`);
+    }
+    await context.close();
+  });
+});
