@@ -1,0 +1,169 @@
+// The HTTP API under /Morvane/app/: every reply is an ApiResponse envelope with status 200.
+
+import { formatTime } from './clock.ts';
+import { avatarAddress } from './frames.ts';
+import type { Game, Member } from './game.ts';
+import { REFUSAL } from './game.ts';
+import { centsToYuan, formatCents } from './money.ts';
+import { querySignValid } from './sign.ts';
+
+export interface ApiResponse {
+  code: number;
+  message: string;
+  data: unknown;
+}
+
+export interface ApiContext {
+  game: Game;
+  signKey: string;
+  rulesText: string;
+  appVersion: string;
+  update: { version?: string; url?: string; content?: string };
+  /** "http://host:port" as the caller reached this server. */
+  origin: string;
+}
+
+/** none: unsigned; sign: signed, no token (the login); member: signed and needs a valid token. */
+type Endpoint =
+  | { access: 'none' | 'sign'; run(query: URLSearchParams, ctx: ApiContext): ApiResponse }
+  | { access: 'member'; run(query: URLSearchParams, ctx: ApiContext, member: Member): ApiResponse };
+
+const ok = (data: unknown, message = '操作成功'): ApiResponse => ({ code: 0, message, data });
+const refuse = (message: string): ApiResponse => ({ code: 1, message, data: null });
+
+const MAX_ROWS = 50;
+
+function profile(member: Member, token: string, origin: string): object {
+  return {
+    token,
+    id: member.id,
+    nickname: member.nickname,
+    name: member.name,
+    sex: member.sex,
+    phone: member.phone,
+    avatar: avatarAddress(member.avatar, origin),
+    createTime: member.createTime,
+    balance: centsToYuan(member.balanceCents),
+    incomeBalance: centsToYuan(member.incomeCents),
+    qrCode: member.qrCode,
+  };
+}
+
+function positiveInt(text: string | null, fallback: number): number | null {
+  if (text === null || text === '') return fallback;
+  return /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : null;
+}
+
+const endpoints: Record<string, Endpoint> = {
+  passwordLogin: {
+    access: 'sign',
+    run(q, ctx) {
+      const session = ctx.game.login(q.get('account') ?? '', q.get('password') ?? '');
+      if (session === null) return refuse('账号或密码错误');
+      return ok(profile(session.member, session.token, ctx.origin), '登录成功');
+    },
+  },
+
+  noticeList: {
+    access: 'none',
+    run: (_q, ctx) => ok(ctx.game.notices().map(({ id, title }) => ({ id, title }))),
+  },
+
+  notice: {
+    access: 'none',
+    run(q, ctx) {
+      const notice = ctx.game.notice(q.get('id') ?? '');
+      return notice === undefined ? refuse('公告不存在') : ok({ ...notice });
+    },
+  },
+
+  appUpdateInfo: {
+    access: 'none',
+    run: (_q, ctx) => ok({
+      version: ctx.update.version ?? ctx.appVersion,
+      content: ctx.update.content ?? '发现新版本,修复了已知问题,请更新后继续使用。',
+      url: ctx.update.url ?? `${ctx.origin}/`,
+    }),
+  },
+
+  redBagChannelList: {
+    access: 'member',
+    run: (_q, ctx) => ok(ctx.game.channels().map(({ name, num }) => ({ name, num }))),
+  },
+
+  user: {
+    access: 'member',
+    run: (q, ctx, member) => ok(profile(member, q.get('token') ?? '', ctx.origin)),
+  },
+
+  redBagDetail: {
+    access: 'member',
+    run(q, ctx, member) {
+      const id = q.get('redBagId') ?? '';
+      const packet = /^\d{1,15}$/.test(id) ? ctx.game.packet(Number(id)) : undefined;
+      if (packet === undefined) return refuse(REFUSAL.noPacket);
+      const sender = ctx.game.memberById(packet.senderId);
+      const own = packet.grabs.find((g) => g.memberId === member.id);
+      return ok({
+        avatar: avatarAddress(sender?.avatar ?? '', ctx.origin),
+        nickname: sender?.nickname ?? '',
+        totalAmount: formatCents(packet.totalCents),
+        mineNum: packet.mineNum,
+        totalCount: packet.grabs.length + packet.remaining.length,
+        grabAmount: own === undefined ? '0.00' : formatCents(own.cents),
+        grabRecordList: packet.grabs.map((g) => {
+          const taker = ctx.game.memberById(g.memberId);
+          return {
+            avatar: avatarAddress(taker?.avatar ?? '', ctx.origin),
+            nickname: taker?.nickname ?? '',
+            grabTime: formatTime(g.time),
+            grabAmount: formatCents(g.cents),
+            isOnMine: g.onMine ? 1 : 0,
+          };
+        }),
+      });
+    },
+  },
+
+  redBagGrabRecordList: {
+    access: 'member',
+    run(q, ctx, member) {
+      const page = positiveInt(q.get('page'), 1);
+      const rows = positiveInt(q.get('rows'), 20);
+      if (page === null || rows === null) return refuse('参数错误');
+      const perPage = Math.min(rows, MAX_ROWS);
+      const grabs = ctx.game.grabHistory(member);
+      return ok({
+        avatar: avatarAddress(member.avatar, ctx.origin),
+        nickname: member.nickname,
+        totalCount: grabs.length,
+        totalAmount: formatCents(grabs.reduce((sum, g) => sum + g.cents, 0)),
+        list: grabs.slice((page - 1) * perPage, page * perPage).map((g) => {
+          const sender = ctx.game.memberById(g.senderId);
+          return {
+            avatar: avatarAddress(sender?.avatar ?? '', ctx.origin),
+            nickname: sender?.nickname ?? '',
+            grabTime: formatTime(g.time),
+            grabAmount: formatCents(g.cents),
+          };
+        }),
+      });
+    },
+  },
+
+  redBagRule: {
+    access: 'member',
+    run: (_q, ctx) => ok(ctx.rulesText),
+  },
+};
+
+/** The reply to one API call, or null when there is no such endpoint. */
+export function callApi(endpoint: string, query: URLSearchParams, ctx: ApiContext): ApiResponse | null {
+  const handler = Object.hasOwn(endpoints, endpoint) ? endpoints[endpoint] : undefined;
+  if (handler === undefined) return null;
+  if (handler.access === 'none') return handler.run(query, ctx);
+  if (!querySignValid(ctx.signKey, query)) return refuse('签名错误');
+  if (handler.access === 'sign') return handler.run(query, ctx);
+  const member = ctx.game.memberByToken(query.get('token') ?? '');
+  return member === undefined ? refuse(REFUSAL.token) : handler.run(query, ctx, member);
+}

@@ -1,0 +1,167 @@
+// The HTTP side: the API, config.json for the app, the built app itself and the demo avatars.
+
+import { readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+import { callApi } from './api.ts';
+import type { ApiContext } from './api.ts';
+
+export interface HttpOptions extends Omit<ApiContext, 'origin'> {
+  distDir: string;
+  uploadDir: string;
+  serverHost?: string;
+  /** "host:port" to fall back on when a request carries no usable Host header. */
+  ownHost: () => string;
+  log: (line: string) => void;
+}
+
+const API_PREFIX = '/Morvane/app/';
+const UPLOAD_PREFIX = '/Morvane/upload/';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
+
+/** The Host header when it is a plain host[:port], else undefined. */
+export function cleanHost(header: string | undefined): string | undefined {
+  return header !== undefined && HOST_HEADER.test(header) ? header : undefined;
+}
+
+/** "127.0.0.1:8080" → "127.0.0.1", "[::1]:8080" → "[::1]". */
+export function hostnameOf(host: string): string {
+  return host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : (host.split(':')[0] ?? host);
+}
+
+export function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/**
+ * What config.json tells the app: loopback as host:port, any other host with an explicit "http://",
+ * since this stand-in speaks plain http only.
+ */
+export function configServerHost(host: string): string {
+  return isLoopback(hostnameOf(host)) ? host : `http://${host}`;
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}): void {
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': String(Buffer.byteLength(body)),
+    'Access-Control-Allow-Origin': '*',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+  send(res, status, 'application/json; charset=utf-8', JSON.stringify(value), headers);
+}
+
+/** The file under `root` that `urlPath` names, or null when it would leave `root`. */
+function fileUnder(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const base = resolve(root);
+  const file = resolve(base, `.${decoded}`);
+  return file.startsWith(base + sep) ? file : null;
+}
+
+async function readRegularFile(file: string): Promise<Buffer | null> {
+  try {
+    return (await stat(file)).isFile() ? await readFile(file) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, res: ServerResponse) => void {
+  const notBuilt = 'Kestrune: the app is not built yet. Run `npm run build`, then reload this page.\n'
+    + 'Kestrune:应用尚未构建,请先运行 `npm run build`,再刷新本页。\n';
+
+  async function serveStatic(res: ServerResponse, root: string, urlPath: string, cacheable: boolean): Promise<number> {
+    const file = fileUnder(root, urlPath === '/' ? '/index.html' : urlPath);
+    const body = file === null ? null : await readRegularFile(file);
+    if (file === null || body === null) {
+      if (urlPath === '/') {
+        send(res, 200, 'text/plain; charset=utf-8', notBuilt, { 'Cache-Control': 'no-cache' });
+        return 200;
+      }
+      send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
+      return 404;
+    }
+    const immutable = cacheable && file.startsWith(resolve(root, 'assets') + sep);
+    send(res, 200, CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', body, {
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    return 200;
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const host = cleanHost(req.headers.host) ?? opts.ownHost();
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    let status: number;
+
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendJson(res, 405, { code: 1, message: '请求方式错误', data: null }, { Allow: 'GET, HEAD, OPTIONS' });
+      status = 405;
+    } else if (path.startsWith(API_PREFIX)) {
+      const reply = callApi(path.slice(API_PREFIX.length), url.searchParams, { ...opts, origin: `http://${host}` });
+      status = reply === null ? 404 : 200;
+      sendJson(res, status, reply ?? { code: 1, message: '接口不存在', data: null }, { 'Cache-Control': 'no-store' });
+    } else if (path === '/config.json') {
+      status = 200;
+      sendJson(res, 200, { serverHost: opts.serverHost ?? configServerHost(host), signKey: opts.signKey }, { 'Cache-Control': 'no-store' });
+    } else if (path.startsWith(UPLOAD_PREFIX)) {
+      status = await serveStatic(res, opts.uploadDir, path.slice(UPLOAD_PREFIX.length - 1), false);
+    } else {
+      status = await serveStatic(res, opts.distDir, path, true);
+    }
+    // The path only: queries carry tokens and signs.
+    if (path.startsWith(API_PREFIX) || status !== 200) opts.log(`${req.method ?? '?'} ${path} ${status}`);
+  }
+
+  return (req, res) => {
+    route(req, res).catch((err: unknown) => {
+      opts.log(`http: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) sendJson(res, 500, { code: 1, message: '服务器错误', data: null });
+      else res.destroy();
+    });
+  };
+}

@@ -1,0 +1,130 @@
+// Starts the local game server: HTTP (the app, the API, config.json) and the room socket.
+
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Game } from './game.ts';
+import { cleanHost, createRequestHandler, hostnameOf } from './http.ts';
+import { Room } from './room.ts';
+import { loadSeed } from './seed.ts';
+
+export { Game } from './game.ts';
+
+export interface ServerOptions {
+  /** Bind address, e.g. '127.0.0.2'. */
+  host: string;
+  /** Default 8080; 0 = any free port. */
+  httpPort?: number;
+  /** Default 3389, where the app looks for the room socket. */
+  socketPort?: number;
+  signKey: string;
+  /** Fixes the game (shares) when given. */
+  seed?: number;
+  /** Default server/members.json. */
+  membersFile?: string;
+  /** Default <repo>/dist. */
+  distDir?: string;
+  /** Default: "version" of <repo>/package.json. */
+  appVersion?: string;
+  update?: { version?: string; url?: string; content?: string };
+  /** What config.json says; default: derived from the request's Host header. */
+  serverHost?: string;
+  /** Default: silent. */
+  log?: (line: string) => void;
+}
+
+export interface GameServer {
+  /** Where the app is served, e.g. 'http://127.0.0.2:PORT/'. */
+  url: string;
+  /** host:port, as config.json says to a client on loopback. */
+  serverHost: string;
+  game: Game;
+  close(): Promise<void>;
+}
+
+const SERVER_DIR = fileURLToPath(new URL('.', import.meta.url));
+const REPO_DIR = join(SERVER_DIR, '..');
+
+/** The body of the "## Rules" section of server/README.md: the rules live in that one place. */
+export function readRules(readmeFile: string = join(SERVER_DIR, 'README.md')): string {
+  const text = readFileSync(readmeFile, 'utf8');
+  const start = /^## Rules[ \t]*$/m.exec(text);
+  if (start === null) throw new Error(`${readmeFile} has no "## Rules" section`);
+  const body = text.slice(start.index + start[0].length);
+  const end = /^## /m.exec(body);
+  return (end === null ? body : body.slice(0, end.index)).trim();
+}
+
+function packageVersion(): string {
+  const pkg = JSON.parse(readFileSync(join(REPO_DIR, 'package.json'), 'utf8')) as { version?: unknown };
+  return typeof pkg.version === 'string' ? pkg.version : '';
+}
+
+/** A bind address as a host to connect to: the wildcard addresses mean this machine. */
+function connectHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function listen(server: Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startServer(opts: ServerOptions): Promise<GameServer> {
+  const log = opts.log ?? ((): void => {});
+  const game = new Game(loadSeed(opts.membersFile ?? join(SERVER_DIR, 'members.json')), opts.seed === undefined ? {} : { seed: opts.seed });
+  const ownHost = connectHost(opts.host);
+  let httpPort = 0;
+
+  const handler = createRequestHandler({
+    game,
+    signKey: opts.signKey,
+    rulesText: readRules(),
+    appVersion: opts.appVersion ?? packageVersion(),
+    update: opts.update ?? {},
+    distDir: opts.distDir ?? join(REPO_DIR, 'dist'),
+    uploadDir: join(SERVER_DIR, 'upload'),
+    ...(opts.serverHost === undefined ? {} : { serverHost: opts.serverHost }),
+    ownHost: () => `${ownHost}:${httpPort}`,
+    log,
+  });
+  const http = createServer(handler);
+  httpPort = await listen(http, opts.host, opts.httpPort ?? 8080);
+
+  let room: Room;
+  try {
+    room = await Room.listen({
+      host: opts.host,
+      port: opts.socketPort ?? 3389,
+      signKey: opts.signKey,
+      game,
+      // Avatars are files on the HTTP side: same host name as the socket was reached by, HTTP port.
+      originFor: (hostHeader) => `http://${hostnameOf(cleanHost(hostHeader) ?? ownHost)}:${httpPort}`,
+      log,
+    });
+  } catch (err) {
+    http.close();
+    throw err;
+  }
+
+  return {
+    url: `http://${ownHost}:${httpPort}/`,
+    serverHost: `${ownHost}:${httpPort}`,
+    game,
+    async close() {
+      await room.close();
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+}

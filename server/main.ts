@@ -1,0 +1,78 @@
+// `npm start`: runs the local game server with settings from the environment.
+
+import { randomBytes } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { startServer } from './index.ts';
+import type { ServerOptions } from './index.ts';
+import { loadSeed } from './seed.ts';
+
+const env = process.env;
+
+function intSetting(name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, not "${text}"`);
+  return Number(text);
+}
+
+function text(name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((a) => a.family === 'IPv4' && !a.internal)
+    .map((a) => a.address);
+}
+
+async function main(): Promise<void> {
+  const host = text('KESTRUNE_HOST') ?? '127.0.0.1';
+  const port = intSetting('KESTRUNE_PORT', 8080);
+  const update: NonNullable<ServerOptions['update']> = {};
+  const version = text('KESTRUNE_UPDATE_VERSION');
+  const url = text('KESTRUNE_UPDATE_URL');
+  const content = text('KESTRUNE_UPDATE_CONTENT');
+  if (version !== undefined) update.version = version;
+  if (url !== undefined) update.url = url;
+  if (content !== undefined) update.content = content;
+  const serverHost = text('KESTRUNE_SERVER_HOST');
+
+  const server = await startServer({
+    host,
+    httpPort: port,
+    signKey: text('KESTRUNE_SIGN_KEY') ?? randomBytes(32).toString('hex'),
+    seed: intSetting('KESTRUNE_SEED', Date.now() % 2 ** 32),
+    update,
+    ...(serverHost === undefined ? {} : { serverHost }),
+    log: (line) => console.log(line),
+  });
+
+  const demo = loadSeed(fileURLToPath(new URL('members.json', import.meta.url))).members[0];
+  console.log(`Kestrune is running: open ${server.url} in a phone-sized browser window`);
+  if (host === '0.0.0.0') {
+    for (const address of lanAddresses()) console.log(`  on the local network: http://${address}:${new URL(server.url).port}/`);
+  }
+  console.log(`Room socket on port 3389. Demo login: ${demo?.phone ?? '(none)'} (passwords are in server/members.json)`);
+  if (version !== undefined) console.log(`Update prompt on: the server names version ${version}`);
+  console.log('Press Ctrl-C to stop.');
+
+  let closing = false;
+  const stop = (): void => {
+    if (closing) return;
+    closing = true;
+    server.close().then(() => {
+      console.log('Kestrune stopped.');
+      process.exit(0);
+    }, () => process.exit(1));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(`Kestrune could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

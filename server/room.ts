@@ -1,0 +1,178 @@
+// The room WebSocket: joins, sends and grabs from clients; packets, outcomes and announcements to them.
+// Malformed frames are dropped without closing the socket, as a peer on a flaky phone deserves.
+
+import type { IncomingMessage } from 'node:http';
+import { WebSocket, WebSocketServer } from 'ws';
+import {
+  grabMissFrame, grabRefusedFrame, grabShareFrame, newPacketFrame, packetGrabbedFrame, prizeFrame, sendResultFrame,
+} from './frames.ts';
+import { REFUSAL } from './game.ts';
+import type { Audience, Frame, Game, Member, RoomSink } from './game.ts';
+import { signMatches } from './sign.ts';
+
+export interface RoomOptions {
+  host: string;
+  port: number;
+  signKey: string;
+  game: Game;
+  /** The address of this server's HTTP side for a client that reached the socket with this Host header. */
+  originFor: (hostHeader: string | undefined) => string;
+  log: (line: string) => void;
+}
+
+interface Connection {
+  socket: WebSocket;
+  origin: string;
+  channel: string | null;
+  memberId: number | null;
+}
+
+type Fields = Record<string, unknown>;
+
+const isFields = (value: unknown): value is Fields =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function texts<K extends string>(frame: Fields, keys: readonly K[]): Record<K, string> | null {
+  const out: Partial<Record<K, string>> = {};
+  for (const key of keys) {
+    const value = frame[key];
+    if (typeof value !== 'string') return null;
+    out[key] = value;
+  }
+  return out as Record<K, string>;
+}
+
+export class Room implements RoomSink {
+  private readonly channels = new Map<string, Set<Connection>>();
+  private readonly byMember = new Map<number, Set<Connection>>();
+
+  private constructor(private readonly server: WebSocketServer, private readonly opts: RoomOptions) {
+    server.on('connection', (socket, req) => this.accept(socket, req));
+    opts.game.attachRoom(this);
+  }
+
+  static listen(opts: RoomOptions): Promise<Room> {
+    return new Promise((resolve, reject) => {
+      const server = new WebSocketServer({ host: opts.host, port: opts.port, path: '/websocket', maxPayload: 64 * 1024 });
+      server.once('error', reject);
+      server.once('listening', () => {
+        server.off('error', reject);
+        server.on('error', (err) => opts.log(`room: ${err.message}`));
+        resolve(new Room(server, opts));
+      });
+    });
+  }
+
+  deliver(to: Audience, frame: Frame): void {
+    const targets = 'channel' in to ? this.channels.get(to.channel) : this.byMember.get(to.member);
+    if (targets === undefined) return;
+    const built = new Map<string, string>();
+    for (const conn of targets) {
+      if (conn.socket.readyState !== WebSocket.OPEN) continue;
+      let text: string;
+      if (typeof frame === 'string') text = frame;
+      else if (typeof frame === 'function') {
+        text = built.get(conn.origin) ?? JSON.stringify(frame(conn.origin));
+        built.set(conn.origin, text);
+      } else text = JSON.stringify(frame);
+      conn.socket.send(text);
+    }
+  }
+
+  joinedCount(channelNum: string): number {
+    return this.channels.get(channelNum)?.size ?? 0;
+  }
+
+  close(): Promise<void> {
+    for (const socket of this.server.clients) socket.terminate();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private accept(socket: WebSocket, req: IncomingMessage): void {
+    const conn: Connection = { socket, origin: this.opts.originFor(req.headers.host), channel: null, memberId: null };
+    socket.on('error', (err) => this.opts.log(`room: connection error: ${err.message}`));
+    socket.on('close', () => this.forget(conn));
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data;
+      this.handle(conn, bytes.toString('utf8'));
+    });
+  }
+
+  private handle(conn: Connection, text: string): void {
+    if (text === 'ping') return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isFields(frame)) return;
+    if (frame['type'] === 8) this.join(conn, frame);
+    else if (frame['type'] === '1') this.send(conn, frame);
+    else if (frame['type'] === 3) this.grab(conn, frame);
+  }
+
+  private join(conn: Connection, frame: Fields): void {
+    const f = texts(frame, ['channelNum', 'token']);
+    if (f === null) return;
+    const member = this.opts.game.memberByToken(f.token);
+    if (member === undefined || this.opts.game.channel(f.channelNum) === undefined) return;
+    this.bind(conn, member);
+    if (conn.channel !== null) this.channels.get(conn.channel)?.delete(conn);
+    conn.channel = f.channelNum;
+    let joined = this.channels.get(f.channelNum);
+    if (joined === undefined) this.channels.set(f.channelNum, (joined = new Set()));
+    joined.add(conn);
+  }
+
+  private send(conn: Connection, frame: Fields): void {
+    const f = texts(frame, ['token', 'sign', 'amount', 'count', 'mineNum', 'channelNum']);
+    if (f === null || typeof frame['ts'] !== 'number') return;
+    const reply = (msg: string | null): void => conn.socket.send(JSON.stringify(sendResultFrame(msg)));
+    const signed = [['amount', f.amount], ['count', f.count], ['mineNum', f.mineNum]] as const;
+    if (!signMatches(this.opts.signKey, signed, f.sign)) return reply('签名错误');
+    const member = this.opts.game.memberByToken(f.token);
+    if (member === undefined) return reply(REFUSAL.token);
+    this.bind(conn, member);
+    const outcome = this.opts.game.sendPacket(member, f.channelNum, f.amount, f.count, f.mineNum);
+    if (!outcome.ok) return reply(outcome.msg);
+    reply(null);
+    const { packet } = outcome;
+    this.opts.log(`room: packet ${packet.id} sent in channel ${packet.channelNum}`);
+    this.deliver({ channel: packet.channelNum }, (origin) => newPacketFrame(packet, member, origin));
+  }
+
+  private grab(conn: Connection, frame: Fields): void {
+    const f = texts(frame, ['token', 'channelNum']);
+    const rawId = frame['redBagId'];
+    if (f === null || (typeof rawId !== 'number' && typeof rawId !== 'string')) return;
+    const reply = (out: object): void => conn.socket.send(JSON.stringify(out));
+    const member = this.opts.game.memberByToken(f.token);
+    if (member === undefined) return reply(grabRefusedFrame(rawId, REFUSAL.token));
+    this.bind(conn, member);
+    const id = typeof rawId === 'number' ? rawId : /^\d+$/.test(rawId) ? Number(rawId) : NaN;
+    const outcome = this.opts.game.grab(member, id);
+    if (outcome.kind === 'refused') return reply(grabRefusedFrame(rawId, outcome.msg));
+    if (outcome.kind === 'miss') return reply(grabMissFrame(outcome.packet.id));
+    const { packet, grab, rewardCents } = outcome;
+    reply(grabShareFrame(grab));
+    if (packet.senderId !== member.id) this.deliver({ member: packet.senderId }, packetGrabbedFrame(member, packet.id));
+    if (rewardCents > 0) this.deliver({ channel: packet.channelNum }, prizeFrame(member, grab, rewardCents));
+  }
+
+  /** Remembers whose connection this is, so that news of their packets reaches it in any channel. */
+  private bind(conn: Connection, member: Member): void {
+    if (conn.memberId === member.id) return;
+    if (conn.memberId !== null) this.byMember.get(conn.memberId)?.delete(conn);
+    conn.memberId = member.id;
+    let own = this.byMember.get(member.id);
+    if (own === undefined) this.byMember.set(member.id, (own = new Set()));
+    own.add(conn);
+  }
+
+  private forget(conn: Connection): void {
+    if (conn.channel !== null) this.channels.get(conn.channel)?.delete(conn);
+    if (conn.memberId !== null) this.byMember.get(conn.memberId)?.delete(conn);
+  }
+}

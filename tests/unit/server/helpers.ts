@@ -1,0 +1,89 @@
+// Shared by the server tests: an independent signer, the demo members and a WebSocket client that
+// queues frames so a test can await them in order.
+
+import { createHmac } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { loadSeed } from '../../../server/seed.ts';
+import type { MemberSeed } from '../../../server/seed.ts';
+
+export const SIGN_KEY = 'test-key-ключ-密钥';
+
+/** The client's query text: names and values through encodeURIComponent, joined in order. */
+export function signedQuery(params: [string, string | number][], key = SIGN_KEY): string {
+  const text = params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
+  return `${text}&sign=${createHmac('sha256', key).update(text).digest('hex')}`;
+}
+
+export function signOf(text: string, key = SIGN_KEY): string {
+  return createHmac('sha256', Buffer.from(key, 'utf8')).update(text, 'utf8').digest('hex');
+}
+
+const seed = loadSeed(fileURLToPath(new URL('../../../server/members.json', import.meta.url)));
+
+/** Demo member n (1-based) of server/members.json. */
+export function demo(n: number): MemberSeed {
+  const member = seed.members[n - 1];
+  if (member === undefined) throw new Error(`no demo member ${n}`);
+  return member;
+}
+
+type Received = Record<string, unknown>;
+
+export class RoomClient {
+  private readonly frames: Received[] = [];
+  private readonly waiters: ((frame: Received) => void)[] = [];
+  readonly closed: Promise<void>;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const text = String(data);
+      let frame: Received;
+      try {
+        frame = JSON.parse(text) as Received;
+      } catch {
+        frame = { raw: text }; // a raw text pushed to the channel
+      }
+      const waiter = this.waiters.shift();
+      if (waiter) waiter(frame);
+      else this.frames.push(frame);
+    });
+    this.closed = new Promise((resolve) => socket.on('close', () => resolve()));
+  }
+
+  static open(host: string): Promise<RoomClient> {
+    const socket = new WebSocket(`ws://${host}:3389/websocket`);
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new RoomClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  send(frame: object | string): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  next(): Promise<Received> {
+    const frame = this.frames.shift();
+    return frame ? Promise.resolve(frame) : new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /**
+   * Joins and waits until the server has handled the join: a grab of a packet that does not exist
+   * is answered in order on the same connection.
+   */
+  async join(channelNum: string, token: string): Promise<void> {
+    this.send({ type: 8, channelNum, token });
+    await this.sync(token);
+  }
+
+  async sync(token: string): Promise<void> {
+    this.send({ token, redBagId: 999_999, type: 3, channelNum: '1' });
+    const reply = await this.next();
+    if (reply['msg'] !== '红包不存在') throw new Error(`unexpected frame ${JSON.stringify(reply)}`);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}

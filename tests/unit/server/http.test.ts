@@ -1,0 +1,164 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readRules, startServer } from '../../../server/index.ts';
+import type { GameServer } from '../../../server/index.ts';
+import { demo, SIGN_KEY, signedQuery } from './helpers.ts';
+
+const HOST = '127.0.0.5';
+let server: GameServer;
+let root: string;
+let dist: string;
+
+type Reply = { code: number; message: string; data: unknown };
+
+async function api(endpoint: string, query = ''): Promise<{ status: number; body: Reply; headers: Headers }> {
+  const res = await fetch(`${server.url}Morvane/app/${endpoint}${query === '' ? '' : `?${query}`}`);
+  return { status: res.status, body: (await res.json()) as Reply, headers: res.headers };
+}
+
+async function login(n: number): Promise<string> {
+  const { phone, password } = demo(n);
+  const { body } = await api('passwordLogin', signedQuery([['ts', Date.now()], ['account', phone], ['password', password]]));
+  return (body.data as { token: string }).token;
+}
+
+const signedWith = (token: string, own: [string, string | number][] = []): string =>
+  signedQuery([...own, ['ts', Date.now()], ['token', token]]);
+
+/** A raw GET, for paths that fetch would normalise and Host headers that it would not send. */
+function rawGet(path: string, host?: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const port = new URL(server.url).port;
+    const req = request({ host: HOST, port, path, headers: host === undefined ? {} : { host } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (d: string) => (body += d)).on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject).end();
+  });
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'kestrune-http-'));
+  dist = join(root, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  mkdirSync(join(dist, 'static'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>k</title>');
+  writeFileSync(join(dist, 'assets', 'app-1a2b.js'), 'export {}');
+  writeFileSync(join(dist, 'static', 'lei.wav'), 'RIFF');
+  writeFileSync(join(dist, 'logo.svg'), '<svg/>');
+  writeFileSync(join(root, 'kestrune-secret.txt'), 'secret');
+  server = await startServer({ host: HOST, httpPort: 0, signKey: SIGN_KEY, seed: 1, distDir: dist, appVersion: '1.0.2' });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('API', () => {
+  it('logs in with a signed call and answers the profile with the token sent', async () => {
+    const token = await login(1);
+    expect(token).toMatch(/^[0-9a-f]{32,}$/);
+    const { status, body, headers } = await api('user', signedWith(token));
+    expect(status).toBe(200);
+    expect(headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(headers.get('access-control-allow-origin')).toBe('*');
+    expect(body).toMatchObject({ code: 0, data: { token, phone: demo(1).phone, nickname: demo(1).nickname, balance: demo(1).balance } });
+  });
+
+  it.each([
+    ['a wrong password', () => signedQuery([['ts', 1], ['account', demo(1).phone], ['password', `${demo(1).password}x`]]), '账号或密码错误'],
+    ['a wrong sign', () => signedQuery([['ts', 1], ['account', demo(1).phone], ['password', demo(1).password]], 'other'), '签名错误'],
+    ['no sign', () => `ts=1&account=${demo(1).phone}&password=${demo(1).password}`, '签名错误'],
+  ])('refuses a login with %s', async (_name, query, message) => {
+    expect((await api('passwordLogin', query())).body).toEqual({ code: 1, message, data: null });
+  });
+
+  it('refuses an unknown token after checking the sign', async () => {
+    expect((await api('redBagChannelList', signedWith('nope'))).body).toEqual({ code: 1, message: '登录已失效,请重新登录', data: null });
+    expect((await api('redBagChannelList', 'ts=1&token=nope&sign=00')).body.message).toBe('签名错误');
+  });
+
+  it('answers channels, rules, notices and the update info', async () => {
+    const token = await login(2);
+    expect((await api('redBagChannelList', signedWith(token))).body.data).toEqual([
+      { name: '新手场 10-100元', num: 1 }, { name: '进阶场 100-1000元', num: 2 }, { name: '高手场 1000-5000元', num: 3 },
+    ]);
+    const rules = (await api('redBagRule', signedWith(token))).body.data;
+    expect(rules).toBe(readRules());
+    expect(rules).toContain('雷点数');
+    const notices = (await api('noticeList')).body.data as { id: number; title: string }[];
+    expect(notices.length).toBeGreaterThanOrEqual(3);
+    const first = notices[0] ?? expect.unreachable();
+    expect((await api('notice', `id=${first.id}`)).body.data).toMatchObject({ id: first.id, title: first.title });
+    expect((await api('notice', 'id=999')).body).toEqual({ code: 1, message: '公告不存在', data: null });
+    expect((await api('appUpdateInfo')).body.data).toMatchObject({ version: '1.0.2', url: server.url });
+  });
+
+  it('pages the caller\'s grab records newest first', async () => {
+    const token = await login(1);
+    type Page = { totalCount: number; totalAmount: string; list: { grabTime: string }[] };
+    const page = async (n: number, rows = 20): Promise<Page> =>
+      (await api('redBagGrabRecordList', signedWith(token, [['page', n], ['rows', rows]]))).body.data as Page;
+    const pages = await Promise.all([page(1), page(2), page(3), page(4)]);
+    expect(pages.map((p) => p.list.length)).toEqual([20, 20, 5, 0]);
+    expect(pages[0]?.totalCount).toBe(45);
+    expect(pages[0]?.totalAmount).toMatch(/^\d+\.\d\d$/);
+    expect((await page(1, 500)).list).toHaveLength(45);
+    const times = pages.flatMap((p) => p.list).map((r) => r.grabTime);
+    expect([...times].sort().reverse()).toEqual(times);
+  });
+
+  it('answers a packet\'s detail with the caller\'s own share', async () => {
+    const token = await login(2);
+    const id = server.game.sendPacketAs(demo(1).phone, '1', 10, 3, [2.53, 1, 1, 1, 1, 1, 2.47]);
+    const member = server.game.memberByPhone(demo(2).phone) ?? expect.unreachable();
+    server.game.grab(member, id);
+    const { body } = await api('redBagDetail', signedWith(token, [['redBagId', id]]));
+    expect(body.data).toMatchObject({
+      nickname: demo(1).nickname, totalAmount: '10.00', mineNum: 3, totalCount: 7, grabAmount: '2.53',
+      grabRecordList: [{ nickname: demo(2).nickname, grabAmount: '2.53', isOnMine: 1 }],
+    });
+    expect((await api('redBagDetail', signedWith(await login(3), [['redBagId', id]]))).body.data).toMatchObject({ grabAmount: '0.00' });
+    expect((await api('redBagDetail', signedWith(token, [['redBagId', 'x']]))).body.message).toBe('红包不存在');
+  });
+
+  it('answers an unknown endpoint with 404 and a JSON refusal', async () => {
+    const { status, body } = await api('noSuchThing');
+    expect(status).toBe(404);
+    expect(body.code).toBe(1);
+  });
+});
+
+describe('static files and config.json', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets/app-1a2b.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/static/lei.wav', 'audio/wav', 'no-cache'],
+    ['/logo.svg', 'image/svg+xml', 'no-cache'],
+  ])('serves %s as %s', async (path, type, cache) => {
+    const res = await fetch(new URL(path, server.url));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it.each(['/../kestrune-secret.txt', '/%2e%2e/kestrune-secret.txt', '/assets/..%2f..%2fkestrune-secret.txt', '/assets/', '/static', '/missing.js'])(
+    'does not serve %s', async (path) => {
+      const { status, body } = await rawGet(path);
+      expect(status).toBe(404);
+      expect(body).not.toContain('secret');
+    });
+
+  it.each([
+    [undefined, () => server.serverHost], // node sends Host: 127.0.0.5:port
+    ['localhost:8080', () => 'localhost:8080'],
+    ['192.168.1.20:8080', () => 'http://192.168.1.20:8080'],
+  ])('names the server host for Host %s', async (host, expected) => {
+    const { body } = await rawGet('/config.json', host);
+    expect(JSON.parse(body)).toEqual({ serverHost: expected(), signKey: SIGN_KEY });
+  });
+});

@@ -1,0 +1,159 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer } from '../../../server/index.ts';
+import type { GameServer } from '../../../server/index.ts';
+import { demo, RoomClient, SIGN_KEY, signOf } from './helpers.ts';
+
+const HOST = '127.0.0.6';
+let server: GameServer;
+let clients: RoomClient[] = [];
+
+beforeAll(async () => {
+  server = await startServer({ host: HOST, httpPort: 0, signKey: SIGN_KEY, seed: 3, distDir: '/nonexistent' });
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  for (const c of clients) c.close();
+  await Promise.all(clients.map((c) => c.closed));
+  clients = [];
+  // The server forgets a connection on its own close event, a moment after the client's.
+  await vi.waitFor(() => expect(['1', '2', '3'].map((n) => server.game.joinedCount(n))).toEqual([0, 0, 0]));
+});
+
+function token(n: number): string {
+  const session = server.game.login(demo(n).phone, demo(n).password);
+  if (session === null) throw new Error('demo login failed');
+  return session.token;
+}
+
+async function joined(n: number, channelNum: string): Promise<{ client: RoomClient; token: string }> {
+  const client = await RoomClient.open(HOST);
+  clients.push(client);
+  const t = token(n);
+  await client.join(channelNum, t);
+  return { client, token: t };
+}
+
+function sendFrame(tok: string, amount: string, mineNum: string, channelNum = '1', key = SIGN_KEY): object {
+  const sign = signOf(`amount=${encodeURIComponent(amount)}&count=7&mineNum=${encodeURIComponent(mineNum)}`, key);
+  return { token: tok, ts: Date.now(), sign, type: '1', amount, count: '7', mineNum, channelNum };
+}
+
+const grabFrame = (tok: string, redBagId: unknown): object => ({ token: tok, redBagId, type: 3, channelNum: '1' });
+
+describe('room socket', () => {
+  it('sends a packet, announces it in its channel only, and tells the sender of each grab', async () => {
+    const a = await joined(1, '1');
+    const b = await joined(2, '1');
+    const other = await joined(3, '2');
+    const aElsewhere = await joined(1, '3');
+    expect(server.game.joinedCount('1')).toBe(2);
+
+    a.client.send(sendFrame(a.token, '50', '3'));
+    expect(await a.client.next()).toEqual({ type: 2, code: 1, msg: '发包成功' });
+    const port = new URL(server.url).port;
+    const announced = {
+      type: 7, code: 1, redBagId: expect.any(Number), nickname: demo(1).nickname,
+      avatar: `http://${HOST}:${port}${demo(1).avatar}`, amount: '50.00', mineNum: 3,
+    };
+    const packet = await a.client.next();
+    expect(packet).toEqual(announced);
+    expect(await b.client.next()).toEqual(announced);
+    server.game.pushToChannel('2', 'marker');
+    expect(await other.client.next()).toEqual({ raw: 'marker' });
+
+    b.client.send(grabFrame(b.token, packet['redBagId']));
+    const result = await b.client.next();
+    expect(result).toMatchObject({ type: 4, code: 1, redBagId: packet['redBagId'], grabAmount: expect.stringMatching(/^\d+\.\d\d$/) });
+    expect(Number(result['grabAmount'])).toBeGreaterThan(0);
+    const grabbed = { type: 5, code: 1, nickname: demo(2).nickname, redBagId: packet['redBagId'] };
+    expect(await a.client.next()).toEqual(grabbed);
+    expect(await aElsewhere.client.next()).toEqual(grabbed);
+
+    // The sender's own grab is not reported back to the sender.
+    a.client.send(grabFrame(a.token, String(packet['redBagId'])));
+    expect(await a.client.next()).toMatchObject({ type: 4, code: 1 });
+    server.game.pushToChannel('3', { type: 99 });
+    expect(await aElsewhere.client.next()).toEqual({ type: 99 });
+  });
+
+  it.each([
+    ['a wrong sign', (t: string) => sendFrame(t, '50', '3', '1', 'other'), '签名错误'],
+    ['an unknown token', () => sendFrame('nope', '50', '3'), '登录已失效,请重新登录'],
+    ['an amount below 10', (t: string) => sendFrame(t, '9.99', '3'), '红包金额须在10-5000元之间'],
+    ['a mine number of two digits', (t: string) => sendFrame(t, '50', '10'), '雷点数须为0-9'],
+    ['an unknown channel', (t: string) => sendFrame(t, '50', '3', '42'), '频道不存在'],
+  ])('refuses a send with %s', async (_name, frame, msg) => {
+    const a = await joined(2, '1');
+    a.client.send(frame(a.token));
+    expect(await a.client.next()).toEqual({ type: 2, code: 2, msg });
+  });
+
+  it('refuses a send beyond the balance', async () => {
+    const poor = await joined(4, '1');
+    poor.client.send(sendFrame(poor.token, '10', '1'));
+    expect(await poor.client.next()).toEqual({ type: 2, code: 2, msg: '余额不足,请先充值' });
+  });
+
+  it('refuses grabs that cannot be served and reports a miss on an empty packet', async () => {
+    const b = await joined(2, '1');
+    const c = await joined(3, '1');
+    const poor = await joined(4, '1');
+    const id = server.game.sendPacketAs(demo(1).phone, '1', 10, 5, [10]);
+    for (const client of [b, c, poor]) expect(await client.client.next()).toMatchObject({ type: 7, redBagId: id });
+
+    poor.client.send(grabFrame(poor.token, id));
+    expect(await poor.client.next()).toEqual({ type: 4, code: 2, grabAmount: '0.00', redBagId: id, msg: '余额不足,请先充值' });
+    b.client.send(grabFrame(b.token, id));
+    expect(await b.client.next()).toMatchObject({ type: 4, code: 1, grabAmount: '10.00' });
+    b.client.send(grabFrame(b.token, id));
+    expect(await b.client.next()).toMatchObject({ type: 4, code: 2, msg: '您已领取过该红包' });
+    c.client.send(grabFrame(c.token, id));
+    expect(await c.client.next()).toMatchObject({ type: 4, code: 1, grabAmount: '0.00', redBagId: id });
+    c.client.send(grabFrame('nope', id));
+    expect(await c.client.next()).toMatchObject({ type: 4, code: 2, msg: '登录已失效,请重新登录' });
+  });
+
+  it('announces a prize in the channel and settles a mine hit', async () => {
+    const a = await joined(1, '1');
+    const b = await joined(2, '1');
+    server.game.setBalance(demo(1).phone, 1000);
+    server.game.setBalance(demo(2).phone, 1000);
+    const id = server.game.sendPacketAs(demo(1).phone, '1', 20, 8, [8.88, 1, 1, 1, 1, 1, 6.12]);
+    await a.client.next();
+    await b.client.next();
+
+    b.client.send(grabFrame(b.token, id));
+    expect(await b.client.next()).toMatchObject({ type: 4, code: 1, grabAmount: '8.88' });
+    const prize = { type: 6, code: 1, nickname: demo(2).nickname, grabAmount: '8.88', rewardAmount: '18.88' };
+    expect(await b.client.next()).toEqual(prize);
+    expect(await a.client.next()).toMatchObject({ type: 5 });
+    expect(await a.client.next()).toEqual(prize);
+    expect(server.game.balanceOf(demo(2).phone)).toBeCloseTo(1000 + 8.88 - 20 + 18.88, 2);
+    expect(server.game.balanceOf(demo(1).phone)).toBe(1020);
+  });
+
+  it('ignores malformed frames and keeps the socket open', async () => {
+    const a = await joined(1, '1');
+    for (const junk of [
+      'not json', '[1,2]', 'null', '42', '"text"', 'ping', '{"type":99}', '{"type":3}',
+      JSON.stringify({ ...sendFrame(a.token, '50', '3'), amount: 50 }),
+      JSON.stringify({ ...sendFrame(a.token, '50', '3'), type: 1 }),
+      JSON.stringify({ type: 8, channelNum: 2, token: a.token }),
+      JSON.stringify({ type: 8, channelNum: '2', token: 'nope' }),
+      JSON.stringify(grabFrame(a.token, { id: 1 })),
+    ]) a.client.send(junk);
+    a.client.socket.send(Buffer.from('{"type":8}'), { binary: true });
+    await a.client.sync(a.token);
+    expect([server.game.joinedCount('1'), server.game.joinedCount('2')]).toEqual([1, 0]);
+  });
+
+  it('moves a connection between channels and forgets it when it closes', async () => {
+    const a = await joined(1, '1');
+    await joined(2, '2');
+    expect([server.game.joinedCount('1'), server.game.joinedCount('2')]).toEqual([1, 1]);
+    await a.client.join('2', a.token);
+    expect([server.game.joinedCount('1'), server.game.joinedCount('2')]).toEqual([0, 2]);
+    a.client.close();
+    await vi.waitFor(() => expect(server.game.joinedCount('2')).toBe(1));
+  });
+});
