@@ -26,6 +26,10 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
       'vue/no-v-html': 'error',
+      // A view binds its inputs to the reactive state that its screen's logic owns.
+      'vue/no-mutating-props': 'off',
+      // TypeScript checks names; this rule does not know the DOM's types.
+      'no-undef': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-syntax': ['error', { selector: "CallExpression[callee.object.name='console'][callee.property.name='log']", message: 'Use the platform log.' }],
     },

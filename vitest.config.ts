@@ -5,5 +5,7 @@ export default mergeConfig(viteConfig, defineConfig({
   test: {
     include: ['tests/unit/**/*.test.ts', 'src/**/*.test.ts'],
     environment: 'node',
+    // Vant's per-component style imports are CSS files: let Vite handle them.
+    server: { deps: { inline: ['vant'] } },
   },
 }));

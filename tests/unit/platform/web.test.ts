@@ -1,0 +1,64 @@
+import { describe, expect, it, vi } from 'vitest';
+import { scrub } from '@/platform/web/log';
+import { createFeedback } from '@/platform/web/feedback';
+
+describe('the debug log', () => {
+  it.each([
+    ['GET http://127.0.0.1:8080/Morvane/app/user?ts=1&token=abc&sign=f00', 'GET http://127.0.0.1:8080/Morvane/app/user?…'],
+    ['ws wss://game.example.com:3389/websocket?t=1 open', 'ws wss://game.example.com:3389/websocket?… open'],
+    ['{"token":"abc123","password":"hunter2"}', '{"token":"***","password":"***"}'],
+    ['sign=0123abcd&x=1 token: xyz', 'sign=***&x=1 token: ***'],
+    ['room: write refused, socket not open', 'room: write refused, socket not open'],
+  ])('%s', (line, shown) => {
+    expect(scrub(line)).toBe(shown);
+  });
+});
+
+function fakeVant() {
+  const dialogs: { options: Record<string, unknown>; confirm(): void; cancel(): void }[] = [];
+  const dialog = (options: Record<string, unknown>) => new Promise<void>((resolve, reject) => {
+    dialogs.push({ options, confirm: () => resolve(), cancel: () => reject(new Error('cancel')) });
+  });
+  const ui = {
+    closeToast: vi.fn(), showLoadingToast: vi.fn(), showSuccessToast: vi.fn(), showToast: vi.fn(),
+    showConfirmDialog: vi.fn(dialog), showDialog: vi.fn(dialog),
+  };
+  return { ui, dialogs };
+}
+
+describe('feedback on Vant', () => {
+  it('a second modal waits for the first, and both answers reach their callers', async () => {
+    const { ui, dialogs } = fakeVant();
+    const feedback = createFeedback(ui as never);
+    const first = feedback.modal({ title: '提示', content: 'a', confirmText: '充值' });
+    const second = feedback.modal({ title: '提示', content: 'b' });
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    expect(dialogs[0]!.options).toMatchObject({ message: 'a', confirmButtonText: '充值', cancelButtonText: '取消' });
+    dialogs[0]!.cancel();
+    expect(await first).toBe(false);
+    await vi.waitFor(() => expect(dialogs).toHaveLength(2));
+    expect(dialogs[1]!.options).toMatchObject({ message: 'b', confirmButtonText: '确定' });
+    dialogs[1]!.confirm();
+    expect(await second).toBe(true);
+  });
+
+  it('a modal without cancel uses the one-button dialog', async () => {
+    const { ui, dialogs } = fakeVant();
+    const answer = createFeedback(ui as never).modal({ title: '更新提示', content: '', showCancel: false, confirmText: '去更新' });
+    await vi.waitFor(() => expect(ui.showDialog).toHaveBeenCalled());
+    dialogs[0]!.confirm();
+    expect(await answer).toBe(true);
+  });
+
+  it('hiding the busy indicator never closes a toast shown after it', () => {
+    const { ui } = fakeVant();
+    const feedback = createFeedback(ui as never);
+    feedback.showLoading({ title: '', mask: true });
+    expect(ui.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ forbidClick: true, duration: 0 }));
+    feedback.toast({ title: '请求失败', icon: 'none' });
+    feedback.hideLoading();
+    expect(ui.closeToast).not.toHaveBeenCalled();
+    feedback.toast({ title: '发包成功!' });
+    expect(ui.showSuccessToast).toHaveBeenCalledWith(expect.objectContaining({ message: '发包成功!' }));
+  });
+});

@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { resolveRoute } from '@/shell/routes';
+import { Navigation, type ScreenModule } from '@/shell/stack';
+import type { PageEnv } from '@/common/context';
+import { createServices } from '@/common/app';
+import { createMemoryPlatform } from '@/platform/memory';
+import { TEST_SETTINGS } from '../harness';
+
+describe('resolving a route', () => {
+  const table: [string, string, string, Record<string, string>][] = [
+    ['pages/index/index', 'grouplist/grouplist', 'pages/index/grouplist/grouplist', {}],
+    ['pages/index/index', 'noticedetail/noticedetail?id=17', 'pages/index/noticedetail/noticedetail', { id: '17' }],
+    ['pages/index/index', 'gamerules/gamerules', 'pages/index/gamerules/gamerules', {}],
+    ['pages/index/groupchat/groupchat', '../sendbag/sendbag?channelid=3', 'pages/index/sendbag/sendbag', { channelid: '3' }],
+    ['pages/index/groupchat/groupchat', '../../ucenter/recharge/recharge', 'pages/ucenter/recharge/recharge', {}],
+    ['pages/ucenter/index/index', '../withdraw/withdraw', 'pages/ucenter/withdraw/withdraw', {}],
+    ['pages/index/grouplist/grouplist', '/pages/index/groupchat/groupchat?num=12', 'pages/index/groupchat/groupchat', { num: '12' }],
+    ['pages/index/index', '/pages/ucenter/login/login', 'pages/ucenter/login/login', {}],
+    ['pages/index/index', 'x/y?a=1&b=%E9%87%91&c=&d', 'pages/index/x/y', { a: '1', b: '金', c: '', d: '' }],
+    ['pages/index/index', 'x/y?bad=%E9%8', 'pages/index/x/y', { bad: '%E9%8' }],
+  ];
+  it.each(table)('from %s, %s', (from, target, path, query) => {
+    expect(resolveRoute(from, target)).toEqual({ path, query });
+  });
+});
+
+/** Screens that record every lifecycle event they receive. */
+function recordingApp(opts: { consumeBack?: boolean; failOnShow?: boolean } = {}) {
+  const mem = createMemoryPlatform();
+  const services = createServices(mem.platform, TEST_SETTINGS);
+  const events: string[] = [];
+  const envs = new Map<string, PageEnv>();
+  const loader = async (path: string): Promise<ScreenModule> => ({
+    createPage: (env) => {
+      const name = path.split('/').pop()!;
+      envs.set(path, env);
+      return {
+        onLoad: (q) => events.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`),
+        onShow: () => {
+          events.push(`${name}:show`);
+          if (opts.failOnShow) throw new Error('boom');
+        },
+        onHide: () => events.push(`${name}:hide`),
+        onUnload: () => events.push(`${name}:unload`),
+        onBackPress: () => (opts.consumeBack && name === 'groupchat' ? (events.push(`${name}:back kept`), true) : false),
+      };
+    },
+  });
+  const nav = new Navigation(services, loader);
+  return { mem, nav, events, envs, routes: () => nav.screens.map((s) => s.route.split('/').pop()) };
+}
+
+describe('the navigation stack', () => {
+  it('pushes and pops screens with their lifecycle events; the screen below stays loaded', async () => {
+    const app = recordingApp();
+    await app.nav.relaunchTo('', '/pages/index/index');
+    await app.nav.openPage('pages/index/index', 'grouplist/grouplist');
+    await app.nav.openPage('pages/index/grouplist/grouplist', '/pages/index/groupchat/groupchat?num=12');
+    expect(app.routes()).toEqual(['index', 'grouplist', 'groupchat']);
+    expect(app.nav.top!.query).toEqual({ num: '12' });
+    await app.nav.goBack(1);
+    expect(app.routes()).toEqual(['index', 'grouplist']);
+    expect(app.events).toEqual([
+      'index:load', 'index:show',
+      'index:hide', 'grouplist:load', 'grouplist:show',
+      'grouplist:hide', 'groupchat:load{"num":"12"}', 'groupchat:show',
+      'groupchat:unload', 'grouplist:show',
+    ]);
+  });
+
+  it('relaunchTo from any depth leaves exactly one screen, and the back key then leaves the app', async () => {
+    const app = recordingApp();
+    await app.nav.relaunchTo('', '/pages/index/index');
+    await app.nav.openPage('pages/index/index', 'grouplist/grouplist');
+    await app.nav.openPage('pages/index/grouplist/grouplist', '/pages/index/groupchat/groupchat?num=1');
+    app.events.length = 0;
+    await app.nav.relaunchTo('pages/index/groupchat/groupchat', '/pages/ucenter/login/login');
+    expect(app.routes()).toEqual(['login']);
+    expect(app.events).toEqual(['groupchat:unload', 'grouplist:unload', 'index:unload', 'login:load', 'login:show']);
+    app.nav.back();
+    await app.nav.idle();
+    expect(app.mem.history.leaves).toBe(1);
+    expect(app.routes()).toEqual(['login']);
+  });
+
+  it('selectTab unloads the screens stacked over the tabs and keeps tab screens loaded', async () => {
+    const app = recordingApp();
+    await app.nav.relaunchTo('', '/pages/index/index');
+    await app.nav.openPage('pages/index/index', 'grouplist/grouplist');
+    await app.nav.openPage('pages/index/grouplist/grouplist', '/pages/index/groupchat/groupchat?num=1');
+    app.events.length = 0;
+    await app.nav.selectTab('pages/index/groupchat/groupchat', '../../ucenter/recharge/recharge');
+    expect(app.routes()).toEqual(['recharge']);
+    expect(app.events).toEqual(['groupchat:unload', 'grouplist:unload', 'index:hide', 'recharge:load', 'recharge:show']);
+    expect(app.nav.top!.tab).toBe(true);
+    app.events.length = 0;
+    await app.nav.selectTab('', '/pages/index/index');
+    expect(app.events).toEqual(['recharge:hide', 'index:show']);
+    expect([...app.nav.tabs.keys()]).toEqual(['pages/index/index', 'pages/ucenter/recharge/recharge']);
+  });
+
+  it('openPage of a tab route selects the tab', async () => {
+    const app = recordingApp();
+    await app.nav.relaunchTo('', '/pages/index/index');
+    await app.nav.openPage('pages/index/groupchat/groupchat', '../../ucenter/recharge/recharge');
+    expect(app.routes()).toEqual(['recharge']);
+  });
+
+  it('the back key pops, unless the top screen keeps it', async () => {
+    const app = recordingApp({ consumeBack: true });
+    await app.nav.relaunchTo('', '/pages/index/index');
+    await app.nav.openPage('', '/pages/index/groupchat/groupchat?num=1');
+    app.nav.back();
+    await app.nav.idle();
+    expect(app.routes()).toEqual(['index', 'groupchat']);
+    expect(app.events).toContain('groupchat:back kept');
+    await app.nav.openPage('', '/pages/index/bagdetail/bagdetail?id=4');
+    app.nav.back();
+    await app.nav.idle();
+    expect(app.routes()).toEqual(['index', 'groupchat']);
+  });
+
+  it('the app coming back to the front shows the top screen again', async () => {
+    const app = recordingApp();
+    await app.nav.relaunchTo('', '/pages/index/index');
+    app.events.length = 0;
+    app.nav.appVisible(false);
+    app.nav.appVisible(true);
+    expect(app.events).toEqual(['index:hide', 'index:show']);
+  });
+
+  it('a failing handler is logged and navigation goes on', async () => {
+    const app = recordingApp({ failOnShow: true });
+    await app.nav.relaunchTo('', '/pages/index/index');
+    await app.nav.openPage('pages/index/index', 'grouplist/grouplist');
+    expect(app.routes()).toEqual(['index', 'grouplist']);
+    expect(app.mem.logLines.some((l) => l.includes('handler failed'))).toBe(true);
+  });
+
+  it('an unknown route changes nothing', async () => {
+    const app = recordingApp();
+    await app.nav.relaunchTo('', '/pages/index/index');
+    await app.nav.openPage('pages/index/index', 'nowhere/nowhere');
+    expect(app.routes()).toEqual(['index']);
+  });
+
+  it('a screen sets its title and drives its own refresh animation', async () => {
+    const app = recordingApp();
+    await app.nav.relaunchTo('', '/pages/index/noticedetail/noticedetail?id=1');
+    const screen = app.nav.top!;
+    expect(screen.title).toBe('公告详情');
+    const env = app.envs.get('pages/index/noticedetail/noticedetail')!;
+    env.window.setTitle('系统维护');
+    expect(screen.title).toBe('系统维护');
+    env.window.startPullDownRefresh();
+    expect(screen.refreshing).toBe(true);
+    env.window.stopPullDownRefresh();
+    expect(screen.refreshing).toBe(false);
+  });
+});
