@@ -14,6 +14,10 @@ export interface Http {
    * when no reply arrives (no connection, time-out).
    */
   get(url: string): Promise<HttpReply>;
+  /** Uploads the local file at fileUrl as the multipart form field `field`. */
+  upload(url: string, field: string, fileUrl: string): Promise<HttpReply>;
+  /** Downloads a file; resolves a local address for it. */
+  download(url: string): Promise<string>;
 }
 
 export interface SocketListener {

@@ -34,6 +34,7 @@ function splitUrl(url: string): { endpoint: string; params: [string, string][] }
 
 export function createMemoryPlatform(opts: { version?: string; records?: Record<string, unknown> } = {}) {
   const requests: PendingRequest[] = [];
+  const uploads: { url: string; field: string; fileUrl: string; respond(status: number, body: unknown): void; fail(): void }[] = [];
   const toasts: ToastOptions[] = [];
   const modals: PendingModal[] = [];
   const loading = { shown: false, events: [] as string[] };
@@ -94,6 +95,14 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
           fail: () => reject(new Error('no reply')),
         });
       }),
+      upload: (url, field, fileUrl) => new Promise<HttpReply>((resolve, reject) => {
+        uploads.push({
+          url, field, fileUrl,
+          respond: (status, body) => resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) }),
+          fail: () => reject(new Error('no reply')),
+        });
+      }),
+      download: async (url) => `memory:${url}`,
     },
     socket: {
       connect: (url, listener) => {
@@ -157,6 +166,7 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
   return {
     platform,
     requests,
+    uploads,
     toasts,
     modals,
     loading,

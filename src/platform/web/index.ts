@@ -149,6 +149,24 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
         });
         return { status: response.status, text: await response.text() };
       },
+      async upload(url, field, fileUrl) {
+        const file = await (await fetch(fileUrl)).blob();
+        const form = new FormData();
+        form.append(field, file, 'image');
+        const response = await fetch(url, {
+          method: 'POST',
+          body: form,
+          credentials: 'omit',
+          referrerPolicy: 'no-referrer',
+          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS * 4),
+        });
+        return { status: response.status, text: await response.text() };
+      },
+      async download(url) {
+        const response = await fetch(url, { credentials: 'omit', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS * 4) });
+        if (!response.ok) throw new Error(`download: status ${response.status}`);
+        return URL.createObjectURL(await response.blob());
+      },
     },
     socket: createSocket(log),
     store,
