@@ -13,6 +13,8 @@ export interface Navigator {
   goBack(count?: number): void;
   relaunchTo(route: string): void;
   selectTab(route: string): void;
+  /** The route (without query) of the screen on top of the stack. */
+  topRoute(): string | undefined;
 }
 
 export interface WindowControls {

@@ -68,7 +68,8 @@ function small(v: unknown): number | undefined {
  * fields of the wrong kind.
  */
 export function parseFrame(text: string): RoomFrame | undefined {
-  if (text.length > MAX_FRAME_LENGTH || text.charCodeAt(0) !== 123 /* { */) return undefined;
+  // Only an object can be a frame: anything else (the server's own "ping", a list) is not parsed.
+  if (text.length > MAX_FRAME_LENGTH || !/^\s*\{/.test(text)) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -199,6 +199,7 @@ export class Navigation {
         goBack: (count) => void this.goBack(count),
         relaunchTo: (target) => void this.relaunchTo(from, target),
         selectTab: (target) => void this.selectTab(from, target),
+        topRoute: () => this.top?.route,
       },
       window: {
         setTitle: (title) => {

@@ -53,6 +53,18 @@ export async function startTestServer(host: string, opts: Partial<ServerOptions>
   return startServer({ host, httpPort: 0, signKey: SIGN_KEY, seed: 7, ...opts });
 }
 
+const OBSERVE_SCRIPT = `
+  (() => {
+    const seen = { sounds: [], vibrations: 0 };
+    window.__observed = seen;
+    HTMLMediaElement.prototype.play = function () {
+      seen.sounds.push((this.src || '').split('/').pop().replace(/-[A-Za-z0-9_]+(?=\\.wav$)/, ''));
+      return Promise.resolve();
+    };
+    Object.defineProperty(navigator, 'vibrate', { value: () => { seen.vibrations++; return true; }, configurable: true });
+  })();
+`;
+
 export interface Phone {
   context: BrowserContext;
   page: Page;
@@ -71,15 +83,8 @@ export async function newPhone(browser: Browser, url: string): Promise<Phone> {
     locale: 'zh-CN',
     userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
   });
-  await context.addInitScript(() => {
-    const seen = { sounds: [] as string[], vibrations: 0 };
-    (window as unknown as { __observed: typeof seen }).__observed = seen;
-    HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
-      seen.sounds.push(this.src.split('/').pop() ?? '');
-      return Promise.resolve();
-    };
-    Object.defineProperty(navigator, 'vibrate', { value: () => { seen.vibrations++; return true; }, configurable: true });
-  });
+  // Given as text: a compiled function would carry the TypeScript runner's helpers with it.
+  await context.addInitScript(OBSERVE_SCRIPT);
   const page = await context.newPage();
   await page.goto(url);
   await page.locator('#splash').waitFor({ state: 'detached' });
@@ -108,4 +113,26 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(SCREENSHOTS, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/** Polls until the test holds (server-side state the page changes). */
+export async function waitUntil(test: () => boolean | Promise<boolean>, what: string, timeoutMs = 10000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export function screen(page: Page, route: string) {
+  return page.locator(`section[data-route="${route}"]`);
+}
+
+export const ROOM = 'pages/index/groupchat/groupchat';
+
+/** From Home, through the channel list, into the channel of that name. */
+export async function enterRoom(page: Page, channelName: string): Promise<void> {
+  await page.getByRole('button', { name: '开始游戏' }).first().click();
+  await page.getByText(channelName).click();
+  await screen(page, ROOM).getByRole('button', { name: '一键发包' }).waitFor();
 }

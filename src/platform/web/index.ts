@@ -172,7 +172,8 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
     store,
     feedback: createFeedback(),
     metrics: {
-      windowHeight: () => column().clientHeight || window.innerHeight,
+      // The height a screen has below its title bar, as a phone's window height excludes the bars.
+      windowHeight: () => (column().clientHeight || window.innerHeight) - (document.querySelector('.title-bar')?.getBoundingClientRect().height ?? 0),
       screenWidth: () => column().clientWidth || window.innerWidth,
     },
     sound: createSound(log),

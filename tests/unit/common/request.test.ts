@@ -9,7 +9,7 @@ import { flush, SESSION, TEST_SETTINGS } from '../harness';
 function setup(records: Record<string, unknown> = { userinfo: SESSION }) {
   const mem = createMemoryPlatform({ records });
   const services = createServices(mem.platform, TEST_SETTINGS);
-  const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn() };
+  const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), topRoute: vi.fn() };
   const window = { setTitle: vi.fn(), startPullDownRefresh: vi.fn(), stopPullDownRefresh: vi.fn() };
   const env: PageEnv = { ...services, route: 'pages/index/index', nav, window };
   return { mem, env, nav, window };

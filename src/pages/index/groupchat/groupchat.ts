@@ -1,0 +1,200 @@
+// The room: the channel's stream of packets, prize announcements and grabs
+// of the member's own packets, the grab, the miss banner, and the footer's
+// send and balance buttons. It drives the app's one room connection from
+// load to unload and receives every frame while it lives, also while a
+// screen lies over it.
+import { markRaw, reactive } from 'vue';
+import type { PageEnv, Query } from '@/common/context';
+import { LOGIN_ROUTE } from '@/common/context';
+import { call, text } from '@/common/request';
+import { isAboveZero, grabFrame, type ChatScreen, type GrabResult, type PacketId, type RoomFrame, type RoomMessage, type SendResult } from '@/common/room';
+import { isObject, readUserinfo, saveUserinfo, tokenOf } from '@/common/session';
+import { RowHeights } from './row-heights';
+
+export const HEARTBEAT_MS = 30000;
+export const DETAIL_ROUTE = '/pages/index/bagdetail/bagdetail?id=';
+export const SEND_ROUTE = 'pages/index/sendbag/sendbag';
+const RECHARGE_TAB = '../../ucenter/recharge/recharge';
+/** Design units left for the footer bar under the message area. */
+const FOOTER_UNITS = 100;
+
+/** A row's height before it is drawn, in design units (the first draw measures it). */
+const ESTIMATE_UNITS: Record<RoomMessage['kind'], number> = { NewPacket: 40 + 42 + 150, PrizeAnnounce: 40 + 54, PacketGrabbed: 40 + 54 };
+
+export function createPage(env: PageEnv) {
+  const { feedback, timers, store, device, metrics, log } = env.platform;
+  const state = reactive({
+    channelNum: '',
+    messages: [] as RoomMessage[],
+    style: { contentViewHeight: 0, mitemHeight: 0 },
+    scrollTop: 0,
+    bannerShow: false,
+    currentredbagid: 0 as PacketId,
+    /** Bumped whenever a row's kept height changes, so the list redraws its window. */
+    layoutVersion: 0,
+  });
+  const rows = markRaw(new RowHeights());
+  let heartbeat: unknown;
+  /** A new packet waits for every row to be measured before the list scrolls. */
+  let scrollPending = false;
+  /** The send screen's pop is asked for once until this screen is shown again. */
+  let popAsked = false;
+
+  function append(message: RoomMessage): void {
+    const rpx = metrics.screenWidth() / 750;
+    state.messages.push(markRaw(message));
+    rows.append(ESTIMATE_UNITS[message.kind] * rpx);
+    state.layoutVersion++;
+  }
+
+  function scrollToBottom(): void {
+    if (!scrollPending || rows.unmeasuredCount > 0) return;
+    scrollPending = false;
+    const { mitemHeight, contentViewHeight } = state.style;
+    if (mitemHeight > contentViewHeight) state.scrollTop = mitemHeight - contentViewHeight;
+  }
+
+  function onGrabResult(frame: GrabResult): void {
+    if (frame.code === 1) {
+      if (isAboveZero(frame.grabAmount)) {
+        env.nav.openPage(DETAIL_ROUTE + text(frame.redBagId));
+      } else {
+        state.currentredbagid = frame.redBagId ?? 0;
+        state.bannerShow = true;
+      }
+      return;
+    }
+    void feedback.modal({ title: '提示', content: frame.msg, showCancel: true, confirmText: '充值' }).then((confirmed) => {
+      if (confirmed) env.nav.selectTab(RECHARGE_TAB);
+    });
+  }
+
+  function onSendResult(frame: SendResult): void {
+    // Only the send screen is closed by its result: a late or second result must not pop the room.
+    if (!popAsked && env.nav.topRoute() === SEND_ROUTE) {
+      popAsked = true;
+      env.nav.goBack(1);
+    }
+    const title = frame.code === 1 ? '发包成功!' : frame.msg;
+    timers.setTimeout(() => feedback.toast({ title, icon: 'none' }), 1000);
+  }
+
+  const page = {
+    state,
+    /** Kept row heights, read by the view to draw only the rows near the view. */
+    rows,
+
+    get channelNum(): string {
+      return state.channelNum;
+    },
+
+    onLoad(query: Query) {
+      env.room.attach(page);
+      state.channelNum = query.num ?? '';
+      state.style.contentViewHeight = metrics.windowHeight() - (metrics.screenWidth() / 750) * FOOTER_UNITS;
+      env.room.connect();
+      heartbeat = timers.setInterval(() => {
+        if (env.room.connected) env.room.send('ping');
+      }, HEARTBEAT_MS);
+    },
+
+    onShow() {
+      popAsked = false;
+      if (!env.room.connected) env.room.connect();
+    },
+
+    onUnload() {
+      env.room.close();
+      timers.clearInterval(heartbeat);
+      env.room.detach(page);
+    },
+
+    onBackPress(): boolean {
+      if (!state.bannerShow) return false;
+      state.bannerShow = false;
+      return true;
+    },
+
+    onFrame(frame: RoomFrame) {
+      switch (frame.kind) {
+        case 'NewPacket':
+          append(frame);
+          env.sounds.newPacket.play();
+          device.vibrateShort();
+          scrollPending = true;
+          break;
+        case 'PrizeAnnounce':
+        case 'PacketGrabbed':
+          append(frame);
+          break;
+        case 'GrabResult':
+          onGrabResult(frame);
+          break;
+        case 'SendResult':
+          onSendResult(frame);
+          break;
+      }
+    },
+
+    /** The view drew row `index` and found it `height` px high (its top space included). */
+    rowMeasured(index: number, height: number) {
+      if (!rows.measure(index, height)) return;
+      state.style.mitemHeight = rows.allowanceSum;
+      state.layoutVersion++;
+      scrollToBottom();
+    },
+
+    /** Tap on the packet card of row i. */
+    grab(index: number) {
+      const message = state.messages[index];
+      if (message?.kind !== 'NewPacket') return;
+      const record = readUserinfo(store);
+      if (!record) {
+        feedback.toast({ title: '请重新登录' });
+        timers.setTimeout(() => env.nav.openPage(LOGIN_ROUTE), 2000);
+        return;
+      }
+      env.room.write(grabFrame(tokenOf(record), message.redBagId, state.channelNum));
+    },
+
+    /** "红包" of a row telling that someone took a share of the member's packet. */
+    openGrabbed(index: number) {
+      const message = state.messages[index];
+      if (message?.kind !== 'PacketGrabbed') return;
+      const id = isAboveZero(message.redBagId) ? message.redBagId! : state.currentredbagid;
+      env.nav.openPage(DETAIL_ROUTE + text(id));
+    },
+
+    closeBanner() {
+      state.bannerShow = false;
+    },
+
+    /** "查看详情": the banner stays for the member's return. */
+    viewMissedDetail() {
+      env.nav.openPage(DETAIL_ROUTE + text(state.currentredbagid));
+    },
+
+    sendPacket() {
+      env.nav.openPage(`../sendbag/sendbag?channelid=${state.channelNum}`);
+    },
+
+    async showBalance() {
+      const outcome = await call(env, {
+        endpoint: 'user',
+        busy: { mask: true },
+        noReply: 'log',
+        params: ({ ts, token }) => ({ ts, token }),
+      });
+      if (outcome.kind !== 'ok') return;
+      await saveUserinfo(store, outcome.reply);
+      log.debug('room: session replaced by the profile reply');
+      const data: unknown = outcome.reply.data;
+      const balance = isObject(data) ? text(data.balance) : '';
+      void feedback.modal({ title: '提示', content: `当前余额:${balance}`, showCancel: true, confirmText: '确定' });
+    },
+  } satisfies ChatScreen & Record<string, unknown>;
+
+  return page;
+}
+
+export type GroupchatPage = ReturnType<typeof createPage>;

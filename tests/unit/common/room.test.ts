@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '@/platform/memory';
+import {
+  grabFrame, joinFrame, MAX_FRAME_LENGTH, parseFrame, RoomConnection, sendPacketFrame, type ChatScreen, type RoomFrame,
+} from '@/common/room';
+import { SESSION } from '../harness';
+
+const URL = 'ws://127.0.0.1:3389/websocket';
+
+function connection(records: Record<string, unknown> = { userinfo: SESSION }) {
+  const mem = createMemoryPlatform({ records });
+  const room = new RoomConnection(mem.platform, URL);
+  const frames: RoomFrame[] = [];
+  const chat = (channelNum: string): ChatScreen => ({ channelNum, onFrame: (f) => void frames.push(f) });
+  return { mem, room, frames, chat };
+}
+
+describe('reading a frame', () => {
+  const cases: [string, string, RoomFrame | undefined][] = [
+    ['a sent packet', '{"type":2,"code":1,"msg":"ok"}', { kind: 'SendResult', code: 1, msg: 'ok' }],
+    ['a refused send', '{"type":2,"code":2,"msg":"余额不足"}', { kind: 'SendResult', code: 2, msg: '余额不足' }],
+    ['a share', '{"type":4,"code":1,"grabAmount":"0.50","redBagId":12}', { kind: 'GrabResult', code: 1, grabAmount: '0.50', redBagId: 12, msg: '' }],
+    ['a miss without grabAmount', '{"type":4,"code":1,"redBagId":"12"}', { kind: 'GrabResult', code: 1, grabAmount: undefined, redBagId: '12', msg: '' }],
+    ['a refused grab', '{"type":4,"code":2,"msg":"余额不足,请先充值"}', { kind: 'GrabResult', code: 2, grabAmount: undefined, redBagId: undefined, msg: '余额不足,请先充值' }],
+    ['a grab of my packet', '{"type":5,"code":1,"nickname":"小红","redBagId":3}', { kind: 'PacketGrabbed', nickname: '小红', redBagId: 3 }],
+    ['a prize', '{"type":6,"code":1,"nickname":"阿明","grabAmount":"1.11","rewardAmount":8.88}', { kind: 'PrizeAnnounce', nickname: '阿明', grabAmount: '1.11', rewardAmount: 8.88 }],
+    ['a new packet without avatar', '{"type":7,"code":1,"redBagId":9,"nickname":"金鹰","amount":"50.00","mineNum":3}', { kind: 'NewPacket', redBagId: 9, nickname: '金鹰', avatar: '', amount: '50.00', mineNum: 3 }],
+    ['type and code as digits, leading space', ' {"type":"7","code":"1","redBagId":9,"nickname":"a","avatar":"x.png","amount":50,"mineNum":"3"}', { kind: 'NewPacket', redBagId: 9, nickname: 'a', avatar: 'x.png', amount: 50, mineNum: '3' }],
+    ['not JSON', '{"type":7,', undefined],
+    ['the heartbeat text', 'ping', undefined],
+    ['a list', '[{"type":7,"code":1}]', undefined],
+    ['JSON null', 'null', undefined],
+    ['no code', '{"type":2,"msg":"x"}', undefined],
+    ['an unknown code', '{"type":2,"code":3,"msg":"x"}', undefined],
+    ['an unknown type', '{"type":9,"code":1}', undefined],
+    ['a client frame echoed back', '{"type":8,"code":1,"channelNum":"1","token":"t"}', undefined],
+    ['a new packet with code 2', '{"type":7,"code":2,"redBagId":9,"nickname":"a","amount":1,"mineNum":1}', undefined],
+    ['a prize with code 2', '{"type":6,"code":2,"nickname":"a","grabAmount":1,"rewardAmount":1}', undefined],
+    ['a new packet without redBagId', '{"type":7,"code":1,"nickname":"a","amount":1,"mineNum":1}', undefined],
+    ['a nickname that is an object', '{"type":5,"code":1,"nickname":{"x":1},"redBagId":3}', undefined],
+    ['a msg that is a number', '{"type":2,"code":2,"msg":5}', undefined],
+    ['an amount that is a list', '{"type":7,"code":1,"redBagId":9,"nickname":"a","amount":[1],"mineNum":1}', undefined],
+    ['a redBagId that is true', '{"type":4,"code":1,"grabAmount":1,"redBagId":true}', undefined],
+  ];
+  it.each(cases)('%s', (_name, text, frame) => {
+    expect(parseFrame(text)).toEqual(frame);
+  });
+
+  it('drops a frame larger than the limit without reading it', () => {
+    const huge = `{"type":2,"code":1,"msg":"${'x'.repeat(MAX_FRAME_LENGTH)}"}`;
+    expect(parseFrame(huge)).toBeUndefined();
+  });
+});
+
+describe('client frames', () => {
+  it('are compact JSON with the fields in the server\'s order', () => {
+    expect(joinFrame('2', 'tok')).toBe('{"type":8,"channelNum":"2","token":"tok"}');
+    expect(grabFrame('tok', 12, '2')).toBe('{"token":"tok","redBagId":12,"type":3,"channelNum":"2"}');
+    expect(grabFrame('tok', '12', '2')).toBe('{"token":"tok","redBagId":"12","type":3,"channelNum":"2"}');
+    expect(sendPacketFrame({ token: 'tok', ts: 1766455200000, sign: 'ab12', amount: '50', count: '7', mineNum: '3', channelNum: '2' }))
+      .toBe('{"token":"tok","ts":1766455200000,"sign":"ab12","type":"1","amount":"50","count":"7","mineNum":"3","channelNum":"2"}');
+  });
+});
+
+describe('the room connection', () => {
+  it('joins the current chat\'s channel with the stored token on every completed open, then writes what waited', async () => {
+    const { mem, room, chat } = connection();
+    room.attach(chat('3'));
+    room.send('queued');
+    room.connect();
+    room.connect();
+    expect(mem.socket.connects).toEqual([URL]);
+    mem.socket.open();
+    expect(room.connected).toBe(true);
+    expect(mem.socket.written).toEqual(['queued', '{"type":8,"channelNum":"3","token":"tok-123"}']);
+    expect(room.pendingFrames).toEqual([]);
+
+    mem.socket.closed();
+    expect(room.connected).toBe(false);
+    await mem.platform.store.set('userinfo', { ...SESSION, data: { ...SESSION.data, token: 'tok-new' } });
+    room.connect();
+    mem.socket.open();
+    expect(mem.socket.written.slice(2)).toEqual(['{"type":8,"channelNum":"3","token":"tok-new"}']);
+  });
+
+  it('leaving channel "1" and entering "2" joins only "2" on the new connection', () => {
+    const { mem, room, chat } = connection();
+    const first = chat('1');
+    room.attach(first);
+    room.connect();
+    mem.socket.open();
+    room.close();
+    room.detach(first);
+    room.attach(chat('2'));
+    room.connect();
+    mem.socket.open();
+    expect(mem.socket.written).toEqual(['{"type":8,"channelNum":"1","token":"tok-123"}', '{"type":8,"channelNum":"2","token":"tok-123"}']);
+  });
+
+  it('without a stored session, an open joins nothing and shows nothing', () => {
+    const { mem, room, chat } = connection({});
+    room.attach(chat('1'));
+    room.connect();
+    mem.socket.open();
+    expect(room.connected).toBe(true);
+    expect(mem.socket.written).toEqual([]);
+    expect(mem.toasts).toEqual([]);
+  });
+
+  it('reports an error once, clears the flag and connects again when asked', () => {
+    const { mem, room, chat } = connection();
+    room.attach(chat('1'));
+    room.connect();
+    mem.socket.error();
+    expect(room.connected).toBe(false);
+    expect(mem.toasts).toEqual([{ title: '连接出错,请稍后再试!', icon: 'none' }]);
+    room.connect();
+    expect(mem.socket.connects).toHaveLength(2);
+  });
+
+  it('writes straight to the socket, never queued; a refused write is logged only', () => {
+    const { mem, room } = connection();
+    expect(room.write('grab')).toBe(false);
+    expect(room.pendingFrames).toEqual([]);
+    expect(mem.logLines.some((l) => l.includes('write refused'))).toBe(true);
+  });
+
+  it('hands the frames it can read to the current chat and drops the rest', () => {
+    const { mem, room, frames, chat } = connection();
+    const screen = chat('1');
+    room.attach(screen);
+    room.connect();
+    mem.socket.open();
+    mem.socket.message('{"type":6,"code":1,"nickname":"a","grabAmount":1,"rewardAmount":2}');
+    mem.socket.message('garbage');
+    expect(frames.map((f) => f.kind)).toEqual(['PrizeAnnounce']);
+    room.detach(chat('other'));
+    expect(room.current).toBe(screen);
+    room.detach(screen);
+    mem.socket.message('{"type":6,"code":1,"nickname":"a","grabAmount":1,"rewardAmount":2}');
+    expect(frames).toHaveLength(1);
+  });
+});

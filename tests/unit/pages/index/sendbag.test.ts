@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHmac } from 'node:crypto';
+import type { SendbagPage } from '@/pages/index/sendbag/sendbag';
+import { createTestApp, TEST_SETTINGS } from '../../harness';
+
+const NOW = 1766455200000;
+const MINE_MSG = { title: '雷点位只能0-9' };
+const AMOUNT_MSG = { title: '最少10元,最大根据房间', icon: 'none' };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+/** The send screen over the room of channel "3", with the room's socket open. */
+async function openSend(opts: { loggedIn?: boolean; open?: boolean } = {}) {
+  const app = createTestApp({ loggedIn: opts.loggedIn });
+  await app.open('/pages/index/groupchat/groupchat?num=3');
+  if (opts.open !== false) app.mem.socket.open();
+  const page = await app.push<SendbagPage>('/pages/index/sendbag/sendbag?channelid=3');
+  const joins = app.mem.socket.written.length;
+  const sent = () => app.mem.socket.written.slice(joins);
+  const fill = (amount: string, mineNum: string) => Object.assign(page.state.form, { amount, mineNum });
+  return { app, page, sent, fill };
+}
+
+describe('the send screen', () => {
+  it('takes its channel from the query and shows 7 shares', async () => {
+    const { page } = await openSend();
+    expect(page.state.channelNum).toBe('3');
+    expect(page.state.form).toEqual({ amount: '', count: '7', mineNum: '' });
+  });
+
+  it('writes one SendPacket frame per tap: token, ts, the sign over the three values as typed, type "1", channel', async () => {
+    const { app, page, sent, fill } = await openSend();
+    fill('50.5', '3');
+    page.submit();
+    page.submit();
+    const sign = createHmac('sha256', TEST_SETTINGS.signKey).update('amount=50.5&count=7&mineNum=3').digest('hex');
+    const frame = `{"token":"tok-123","ts":${NOW},"sign":"${sign}","type":"1","amount":"50.5","count":"7","mineNum":"3","channelNum":"3"}`;
+    expect(sent()).toEqual([frame, frame]);
+    expect(app.routes().at(-1)).toBe('pages/index/sendbag/sendbag');
+    expect(app.mem.toasts).toEqual([]);
+    expect(app.mem.loading.events).toEqual([]);
+  });
+
+  const cases: [string, string, object | undefined][] = [
+    ['0', '10', undefined],
+    ['9', '5000', undefined],
+    ['10', '50', MINE_MSG],
+    ['-1', '50', MINE_MSG],
+    ['', '50', MINE_MSG],
+    ['x', '50', MINE_MSG],
+    ['   ', '50', MINE_MSG],
+    // Read as a number; the server refuses what is not one digit.
+    ['05', '50', undefined],
+    ['10', '9', MINE_MSG],
+    ['3', '9', AMOUNT_MSG],
+    ['3', '5000.01', AMOUNT_MSG],
+    ['3', '', AMOUNT_MSG],
+    ['3', 'abc', AMOUNT_MSG],
+  ];
+  it.each(cases)('mine digit %j, amount %j', async (mineNum, amount, toast) => {
+    const { app, page, sent, fill } = await openSend();
+    fill(amount, mineNum);
+    page.submit();
+    expect(app.mem.toasts).toEqual(toast ? [toast] : []);
+    expect(sent()).toHaveLength(toast ? 0 : 1);
+  });
+
+  it('a count that is not the fixed one is refused by the rule table', async () => {
+    const { app, page, sent, fill } = await openSend();
+    fill('50', '3');
+    page.state.form.count = '11';
+    page.submit();
+    expect(app.mem.toasts).toEqual([{ title: '个数为固定', icon: 'none' }]);
+    expect(sent()).toEqual([]);
+  });
+
+  it.each([
+    ['no stored session', { loggedIn: false }],
+    ['a socket that is not open', { open: false }],
+  ])('with %s sends nothing and shows nothing', async (_name, opts) => {
+    const { app, page, sent, fill } = await openSend(opts);
+    fill('50', '3');
+    page.submit();
+    expect(sent()).toEqual([]);
+    expect(app.mem.toasts).toEqual([]);
+    expect(app.services.room.pendingFrames).toEqual([]);
+  });
+});

@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LoginPage } from '@/pages/ucenter/login/login';
+import { createTestApp, flush, PROFILE } from '../../harness';
+
+const LOGIN = '/pages/ucenter/login/login';
+const ok = { code: 0, message: '登录成功', data: { ...PROFILE, token: 'fresh-token' } };
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+async function openLogin(records: Record<string, unknown> = {}) {
+  const app = createTestApp({ loggedIn: false, records });
+  const page = await app.open<LoginPage>(LOGIN);
+  return { app, page };
+}
+
+describe('the login screen', () => {
+  it('starts empty on a first run, and pre-fills the last typed values on a later one', async () => {
+    expect((await openLogin()).page.state.login).toEqual({ account: '', password: '' });
+    const { page } = await openLogin({ logininfo: { account: '13800000001', password: 'wrong' } });
+    expect(page.state.login).toEqual({ account: '13800000001', password: 'wrong' });
+    expect(page.state.loading).toBe(false);
+  });
+
+  it('signs ts, account and password, stores the session, and relaunches on Home 2 s after it is stored', async () => {
+    const { app, page } = await openLogin();
+    page.state.login.account = '13800000001';
+    page.state.login.password = 'demo1234';
+    const done = page.submit();
+    expect(app.mem.store.get('logininfo')).toEqual({ account: '13800000001', password: 'demo1234' });
+    expect(page.state.loading).toBe(true);
+    const request = app.mem.lastRequest('passwordLogin')!;
+    expect(request.params.map(([n]) => n)).toEqual(['ts', 'account', 'password', 'sign']);
+    request.respond(200, ok);
+    await done;
+    expect(app.mem.toasts).toEqual([{ title: '登录成功', icon: 'none' }]);
+    expect(app.mem.store.get('userinfo')).toEqual(ok);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(app.routes()).toEqual(['pages/ucenter/login/login']);
+    expect(page.state.loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await app.nav.idle();
+    expect(app.routes()).toEqual(['pages/index/index']);
+  });
+
+  it('logs in on a reply with status 500 whose code is 0', async () => {
+    const { app, page } = await openLogin();
+    const done = page.submit();
+    app.mem.lastRequest()!.respond(500, ok);
+    await done;
+    expect(app.mem.store.get('userinfo')).toEqual(ok);
+  });
+
+  it.each([
+    ['a refusal', 200, { code: 1, message: '账号或密码错误', data: null }, '账号或密码错误'],
+    ['a body that is not JSON', 502, '<html>Bad gateway</html>', '请求失败'],
+  ])('%s shows its message and the button returns', async (_name, status, body, message) => {
+    const { app, page } = await openLogin();
+    page.state.login.password = 'wrong';
+    const done = page.submit();
+    app.mem.lastRequest()!.respond(status, body);
+    await done;
+    expect(app.mem.toastTitles()).toEqual([message]);
+    expect(page.state.loading).toBe(false);
+    expect(app.mem.store.get('userinfo')).toBeUndefined();
+    expect(app.mem.store.get('logininfo')).toEqual({ account: '', password: 'wrong' });
+  });
+
+  it('with no reply shows nothing and keeps the busy label; a new tap starts a new attempt', async () => {
+    const { app, page } = await openLogin();
+    const first = page.submit();
+    app.mem.lastRequest()!.fail();
+    await first;
+    expect(app.mem.toasts).toEqual([]);
+    expect(page.state.loading).toBe(true);
+    page.state.login.account = '13800000002';
+    void page.submit();
+    await flush();
+    expect(app.mem.requests).toHaveLength(2);
+    expect(app.mem.store.get('logininfo')).toEqual({ account: '13800000002', password: '' });
+  });
+
+  it('writes no password, memo or token to the log', async () => {
+    const { app, page } = await openLogin();
+    page.state.login.password = 'p@ss-secret';
+    const done = page.submit();
+    app.mem.lastRequest()!.respond(200, ok);
+    await done;
+    const log = app.mem.logLines.join('\n');
+    expect(log).not.toContain('p@ss-secret');
+    expect(log).not.toContain('fresh-token');
+  });
+});
