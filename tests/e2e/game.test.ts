@@ -82,6 +82,7 @@ describe('the red-packet game', () => {
     await page.getByRole('button', { name: /^20\.00-5/ }).click();
     const banner = page.getByRole('dialog', { name: '未抢到红包' });
     await banner.getByRole('button', { name: '查看详情' }).waitFor();
+    await page.waitForTimeout(300);
     await screenshot(page, 'miss-banner');
 
     await banner.getByRole('button', { name: '查看详情' }).click();
@@ -95,7 +96,8 @@ describe('the red-packet game', () => {
     await page.goBack();
     await page.getByText(CHANNEL_NAME).waitFor();
     await waitUntil(() => server.game.joinedCount(CHANNEL) === 1, 'leaving the room closed its socket');
-    await enterRoom(page, CHANNEL_NAME);
+    await page.getByText(CHANNEL_NAME).click();
+    await screen(page, ROOM).getByRole('button', { name: '一键发包' }).waitFor();
   });
 
   it('the balance button shows the balance exactly as the server sends it', async () => {
@@ -104,6 +106,7 @@ describe('the red-packet game', () => {
     await page.getByRole('button', { name: '余额' }).click();
     const dialog = page.getByRole('dialog').filter({ hasText: '当前余额:4321.5' });
     await dialog.waitFor();
+    await page.waitForTimeout(400);
     await screenshot(page, 'balance');
     await dialog.getByRole('button', { name: '确定' }).click();
     await dialog.waitFor({ state: 'hidden' });
@@ -132,6 +135,7 @@ describe('the red-packet game', () => {
     await poor.page.getByRole('button', { name: /^100\.00-1/ }).click();
     const dialog = poor.page.getByRole('dialog').filter({ hasText: '余额不足,请先充值' });
     await dialog.getByRole('button', { name: '取消' }).waitFor();
+    await poor.page.waitForTimeout(400);
     await screenshot(poor.page, 'grab-refused');
     await dialog.getByRole('button', { name: '充值' }).click();
     await screen(poor.page, 'pages/ucenter/recharge/recharge').waitFor({ state: 'visible' });

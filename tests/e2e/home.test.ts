@@ -40,6 +40,7 @@ describe('Home', () => {
 
     await page.getByRole('button', { name: '开始游戏' }).nth(1).click();
     await page.getByText('正在开发中....').waitFor();
+    await page.waitForTimeout(400);
     await screenshot(page, 'dev-dialog');
     await page.getByRole('button', { name: '确定' }).click();
     await page.getByText('正在开发中....').waitFor({ state: 'hidden' });
@@ -53,6 +54,7 @@ describe('Home', () => {
     const prompt = page.getByRole('dialog').filter({ hasText: '更新提示' });
     await prompt.getByText('发现新版本 9.9.9,请更新后继续使用').waitFor();
     assert.equal(await prompt.getByRole('button', { name: '取消' }).count(), 0, 'no way past the prompt');
+    await page.waitForTimeout(400);
     await screenshot(page, 'update-prompt');
     // The download address is answered here: nothing leaves this machine.
     await context.route('https://kestrune.example/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>download</p>' }));
