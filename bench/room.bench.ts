@@ -102,7 +102,7 @@ async function main() {
       const sorted = (await timings(page)).durations.slice(0, n).sort((a, b) => a - b);
       const median = percentile(sorted, 50);
       medians.set(n, median);
-      rows.push(`${String(n).padStart(6)}  median ${median.toFixed(3)} ms  p99 ${percentile(sorted, 99).toFixed(3)} ms  max ${sorted.at(-1)!.toFixed(2)} ms  whole run ${(total / 1000).toFixed(2)} s`);
+      rows.push(`${String(n).padStart(6)}  median ${median.toFixed(3)} ms  p99 ${percentile(sorted, 99).toFixed(3)} ms  max ${sorted.at(-1)!.toFixed(2)} ms  whole run ${(total / 1000).toFixed(2)} s (${(total / n).toFixed(3)} ms a frame, rendering included)`);
       console.log(rows.at(-1));
       await page.goBack();
       await channel.waitFor();
