@@ -14,7 +14,7 @@ export interface WebHooks {
   column(): HTMLElement | null;
 }
 
-function isWebAddress(url: string): boolean {
+export function isWebAddress(url: string): boolean {
   try {
     const { protocol } = new URL(url);
     return protocol === 'http:' || protocol === 'https:';

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { scrub } from '@/platform/web/log';
 import { createFeedback } from '@/platform/web/feedback';
+import { isWebAddress } from '@/platform/web';
 
 describe('the debug log', () => {
   it.each([
@@ -60,5 +61,20 @@ describe('feedback on Vant', () => {
     expect(ui.closeToast).not.toHaveBeenCalled();
     feedback.toast({ title: '发包成功!' });
     expect(ui.showSuccessToast).toHaveBeenCalledWith(expect.objectContaining({ message: '发包成功!' }));
+  });
+});
+
+describe('opening an address outside the app', () => {
+  it.each([
+    ['https://example.com/app.apk', true],
+    ['http://127.0.0.1:8080/', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<b>x</b>', false],
+    ['file:///etc/passwd', false],
+    ['intent://scan/#Intent;end', false],
+    ['/relative/path', false],
+    ['', false],
+  ])('%s is opened: %s', (url, allowed) => {
+    expect(isWebAddress(url)).toBe(allowed);
   });
 });
