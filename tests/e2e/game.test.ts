@@ -150,16 +150,18 @@ describe('the red-packet game', () => {
     await page.getByRole('button', { name: /^30\.00-9/ }).click();
     await screen(page, DETAIL).getByText('来自 阿明 的红包').waitFor();
     assert.ok(server.game.packet(id)!.grabs.length === 1);
-    await page.getByText('记录').click();
+    await page.getByText('记录', { exact: true }).click();
     const records = screen(page, 'pages/index/bagrecord/bagrecord');
     const total = server.game.grabHistory(server.game.memberByPhone(jinying!.phone)!).length;
     assert.ok(total > 40, `member 1 has many grabs (${total})`);
     await records.getByText(`金鹰共收到${total}个红包共计`).waitFor();
     await screenshot(page, 'bagrecord');
-    for (let i = 0; i < 10 && !(await records.getByText('没有更多了').isVisible()); i++) {
+    // Scroll to the end as a member would, until the last page has come.
+    await waitUntil(async () => {
+      if (await records.getByText('没有更多了').isVisible()) return true;
       await records.locator('.screen-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(250);
-    }
+      return false;
+    }, 'every page of records is loaded', 30000);
     await records.getByText('没有更多了').waitFor();
     assert.equal(await records.getByText(/\d+\.\d{2}元$/).count(), total, 'each record shown once');
   });

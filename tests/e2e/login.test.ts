@@ -32,10 +32,9 @@ describe('login', () => {
     await phone.fill(member!.phone);
     await page.getByPlaceholder('请输入登录密码').fill(member!.password);
     await page.getByRole('button', { name: '登 录' }).click();
+    // The 2000 ms between the toast and Home are checked exactly, on fake timers, in the unit tests.
     await page.getByText('登录成功').waitFor();
-    const shownAt = Date.now();
     await page.locator('section[data-route="pages/index/index"]').waitFor({ state: 'visible' });
-    assert.ok(Date.now() - shownAt > 1500, 'Home opens about 2 s after the success toast');
     for (const tab of ['首页', '充值', '进群', '我的']) await page.locator('.van-tabbar').getByText(tab).waitFor();
     assert.equal(await page.locator('section.screen').count(), 1, 'the login screen is gone from the stack');
     await page.waitForTimeout(400);
