@@ -112,8 +112,13 @@ function createHistory(): Platform['history'] {
       handler = h;
     },
     leave() {
+      // Step back past the app's own entries; where there is nothing before
+      // the app the browser stays, and so does the back key's handling.
       leaving = true;
       history.go(-2);
+      setTimeout(() => {
+        leaving = false;
+      }, 1000);
     },
     onVisibilityChange(h) {
       document.addEventListener('visibilitychange', () => h(document.visibilityState === 'visible'));
