@@ -29,12 +29,14 @@ describe('Home', () => {
     const detail = screen(page, 'pages/index/noticedetail/noticedetail');
     await detail.locator('.van-nav-bar__title').filter({ hasText: notice.title }).waitFor();
     await detail.getByText(notice.content.split('\n')[0]!).waitFor();
+    await page.waitForTimeout(400);
     await screenshot(page, 'noticedetail');
     await page.goBack();
 
     await page.getByText('查看游戏规则>>').first().click();
     const rules = screen(page, 'pages/index/gamerules/gamerules');
     await rules.getByText('扫雷红包游戏规则', { exact: false }).waitFor();
+    await page.waitForTimeout(400);
     await screenshot(page, 'gamerules');
     await page.goBack();
 
