@@ -2,7 +2,7 @@
 
 import { formatTime } from './clock.ts';
 import { avatarAddress } from './frames.ts';
-import type { Game, Member } from './game.ts';
+import type { Game, Grab, Member } from './game.ts';
 import { REFUSAL } from './game.ts';
 import { centsToYuan, formatCents } from './money.ts';
 import { querySignValid } from './sign.ts';
@@ -46,6 +46,17 @@ function profile(member: Member, token: string, origin: string): object {
     balance: centsToYuan(member.balanceCents),
     incomeBalance: centsToYuan(member.incomeCents),
     qrCode: member.qrCode,
+  };
+}
+
+/** A share as the lists show it, under the picture and name of the member `who` (taker or sender). */
+function grabRow(ctx: ApiContext, grab: Grab, who: number): object {
+  const member = ctx.game.memberById(who);
+  return {
+    avatar: avatarAddress(member?.avatar ?? '', ctx.origin),
+    nickname: member?.nickname ?? '',
+    grabTime: formatTime(grab.time),
+    grabAmount: formatCents(grab.cents),
   };
 }
 
@@ -111,16 +122,7 @@ const endpoints: Record<string, Endpoint> = {
         mineNum: packet.mineNum,
         totalCount: packet.grabs.length + packet.remaining.length,
         grabAmount: own === undefined ? '0.00' : formatCents(own.cents),
-        grabRecordList: packet.grabs.map((g) => {
-          const taker = ctx.game.memberById(g.memberId);
-          return {
-            avatar: avatarAddress(taker?.avatar ?? '', ctx.origin),
-            nickname: taker?.nickname ?? '',
-            grabTime: formatTime(g.time),
-            grabAmount: formatCents(g.cents),
-            isOnMine: g.onMine ? 1 : 0,
-          };
-        }),
+        grabRecordList: packet.grabs.map((g) => ({ ...grabRow(ctx, g, g.memberId), isOnMine: g.onMine ? 1 : 0 })),
       });
     },
   },
@@ -138,15 +140,7 @@ const endpoints: Record<string, Endpoint> = {
         nickname: member.nickname,
         totalCount: grabs.length,
         totalAmount: formatCents(grabs.reduce((sum, g) => sum + g.cents, 0)),
-        list: grabs.slice((page - 1) * perPage, page * perPage).map((g) => {
-          const sender = ctx.game.memberById(g.senderId);
-          return {
-            avatar: avatarAddress(sender?.avatar ?? '', ctx.origin),
-            nickname: sender?.nickname ?? '',
-            grabTime: formatTime(g.time),
-            grabAmount: formatCents(g.cents),
-          };
-        }),
+        list: grabs.slice((page - 1) * perPage, page * perPage).map((g) => grabRow(ctx, g, g.senderId)),
       });
     },
   },

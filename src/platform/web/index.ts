@@ -23,6 +23,15 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
+/** The title bar's height, read off a screen that is drawn (hidden screens measure 0). */
+function titleBarHeight(): number {
+  for (const bar of document.querySelectorAll('.title-bar')) {
+    const height = bar.getBoundingClientRect().height;
+    if (height > 0) return height;
+  }
+  return 0;
+}
+
 function createSocket(log: Platform['log']): Platform['socket'] {
   let current: WebSocket | undefined;
   const drop = () => {
@@ -178,7 +187,7 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
     feedback: createFeedback(),
     metrics: {
       // The height a screen has below its title bar, as a phone's window height excludes the bars.
-      windowHeight: () => (column().clientHeight || window.innerHeight) - (document.querySelector('.title-bar')?.getBoundingClientRect().height ?? 0),
+      windowHeight: () => (column().clientHeight || window.innerHeight) - titleBarHeight(),
       screenWidth: () => column().clientWidth || window.innerWidth,
     },
     sound: createSound(log),

@@ -40,8 +40,10 @@ export function createPage(env: PageEnv) {
   /** The send screen's pop is asked for once until this screen is shown again. */
   let popAsked = false;
 
+  /** px per design unit, read once: reading layout on every frame would force a reflow. */
+  let rpx = 1;
+
   function append(message: RoomMessage): void {
-    const rpx = metrics.screenWidth() / 750;
     state.messages.push(markRaw(message));
     rows.append(ESTIMATE_UNITS[message.kind] * rpx);
     state.layoutVersion++;
@@ -91,7 +93,8 @@ export function createPage(env: PageEnv) {
     onLoad(query: Query) {
       env.room.attach(page);
       state.channelNum = query.num ?? '';
-      state.style.contentViewHeight = metrics.windowHeight() - (metrics.screenWidth() / 750) * FOOTER_UNITS;
+      rpx = metrics.screenWidth() / 750;
+      state.style.contentViewHeight = metrics.windowHeight() - rpx * FOOTER_UNITS;
       env.room.connect();
       heartbeat = timers.setInterval(() => {
         if (env.room.connected) env.room.send('ping');
