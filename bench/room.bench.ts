@@ -10,6 +10,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { demoMembers, launchBrowser, login, newPhone, startTestServer } from '../tests/e2e/support.ts';
+import { loopback } from '../tests/loopback.ts';
 
 const SIZES = [1000, 10000, 50000];
 
@@ -65,7 +66,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function main() {
-  const server = await startTestServer('127.0.0.9');
+  const server = await startTestServer(loopback(9));
   const browser = await launchBrowser();
   const [member] = demoMembers();
   try {

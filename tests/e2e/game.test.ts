@@ -5,6 +5,7 @@ import type { GameServer } from '../../server/index.ts';
 import {
   demoMembers, enterRoom, launchBrowser, login, newPhone, observed, ROOM, screen, screenshot, startTestServer, waitUntil, type Phone,
 } from './support.ts';
+import { loopback } from '../loopback.ts';
 
 const CHANNEL = '1';
 const CHANNEL_NAME = '新手场 10-100元';
@@ -24,7 +25,7 @@ describe('the red-packet game', () => {
   let grabber: Phone;
 
   before(async () => {
-    server = await startTestServer('127.0.0.3');
+    server = await startTestServer(loopback(3));
     browser = await launchBrowser();
     sender = await newPhone(browser, server.url);
     grabber = await newPhone(browser, server.url);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
 import { demoMembers, launchBrowser, login, newPhone, screen, screenshot, startTestServer } from './support.ts';
+import { loopback } from '../loopback.ts';
 
 describe('Home', () => {
   let server: GameServer;
@@ -11,8 +12,8 @@ describe('Home', () => {
   const [member] = demoMembers();
 
   before(async () => {
-    server = await startTestServer('127.0.0.4');
-    updating = await startTestServer('127.0.0.7', { update: { version: '9.9.9', content: '发现新版本 9.9.9,请更新后继续使用', url: 'https://kestrune.example/download' } });
+    server = await startTestServer(loopback(4));
+    updating = await startTestServer(loopback(7), { update: { version: '9.9.9', content: '发现新版本 9.9.9,请更新后继续使用', url: 'https://kestrune.example/download' } });
     browser = await launchBrowser();
   });
   after(async () => {

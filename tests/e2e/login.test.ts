@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
 import { demoMembers, launchBrowser, login, newPhone, screenshot, startTestServer, topScreen } from './support.ts';
+import { loopback } from '../loopback.ts';
 
 describe('login', () => {
   let server: GameServer;
@@ -10,7 +11,7 @@ describe('login', () => {
   const [member] = demoMembers();
 
   before(async () => {
-    server = await startTestServer('127.0.0.2');
+    server = await startTestServer(loopback(2));
     browser = await launchBrowser();
   });
   after(async () => {

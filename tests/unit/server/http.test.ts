@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readRules, startServer } from '../../../server/index.ts';
 import type { GameServer } from '../../../server/index.ts';
 import { demo, SIGN_KEY, signedQuery } from './helpers.ts';
+import { loopback } from '../../loopback.ts';
 
-const HOST = '127.0.0.5';
+const HOST = loopback(5);
 let server: GameServer;
 let root: string;
 let dist: string;

@@ -2,8 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startServer } from '../../../server/index.ts';
 import type { GameServer } from '../../../server/index.ts';
 import { demo, RoomClient, SIGN_KEY, signOf } from './helpers.ts';
+import { loopback } from '../../loopback.ts';
 
-const HOST = '127.0.0.6';
+const HOST = loopback(6);
 let server: GameServer;
 let clients: RoomClient[] = [];
 
