@@ -3,6 +3,9 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
+/** Browser objects that only src/platform/ and start-up may use. */
+const BROWSER_GLOBALS = ['window', 'document', 'location', 'history', 'navigator', 'fetch', 'localStorage', 'sessionStorage', 'indexedDB', 'WebSocket', 'Audio'];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'screenshots/**'] },
   js.configs.recommended,
@@ -26,13 +29,32 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
       'vue/no-v-html': 'error',
-      // A view binds its inputs to the reactive state that its screen's logic owns.
-      'vue/no-mutating-props': 'off',
       // TypeScript checks names; this rule does not know the DOM's types.
       'no-undef': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-syntax': ['error', { selector: "CallExpression[callee.object.name='console'][callee.property.name='log']", message: 'Use the platform log.' }],
     },
+  },
+  {
+    // A screen's view binds its inputs to the reactive state that its own logic owns.
+    files: ['src/pages/**/*.vue'],
+    rules: { 'vue/no-mutating-props': 'off' },
+  },
+  {
+    // The layers: only the platform touches the browser, and only start-up picks the web platform.
+    files: ['src/**'],
+    ignores: ['src/platform/**', 'src/main.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/platform/web', '**/platform/web/**'], message: 'Reach the phone through the platform interfaces; only main.ts picks the web platform.' }],
+      }],
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS.map((name) => ({ name, message: 'Reach the browser through src/platform/.' }))],
+    },
+  },
+  {
+    // Start-up mounts either the shell or the start-failure screen.
+    files: ['src/main.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
   },
   {
     files: ['server/**', 'scripts/**', 'bench/**', 'tests/**', '*.config.*'],

@@ -7,8 +7,9 @@ import StartFailure from './shell/StartFailure.vue';
 import { Navigation } from './shell/stack';
 import { createLoader } from './shell/loader';
 import { ROUTES } from './shell/routes';
+import { drawnTitleBarHeight } from './shell/title-bar';
 import { createServices } from './common/app';
-import { isObject } from './common/session';
+import { isObject, text } from './common/reply';
 import { createWebPlatform, readSettings } from './platform/web';
 
 function hideSplash() {
@@ -26,6 +27,7 @@ async function start() {
       window.close();
     },
     column: () => document.getElementById('app'),
+    titleBarHeight: drawnTitleBarHeight,
   });
 
   let settings: unknown;
@@ -37,10 +39,10 @@ async function start() {
   let services;
   try {
     if (!isObject(settings)) throw new Error('config.json is not an object');
-    services = createServices(platform, { serverHost: String(settings.serverHost ?? ''), signKey: String(settings.signKey ?? '') });
+    services = createServices(platform, { serverHost: text(settings.serverHost), signKey: text(settings.signKey) });
   } catch (reason) {
     platform.log.warn('start:', reason instanceof Error ? reason.message : '');
-    createApp(StartFailure).mount('#app');
+    createApp(StartFailure, { retry: () => platform.device.reload() }).mount('#app');
     hideSplash();
     return;
   }

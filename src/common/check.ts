@@ -1,6 +1,6 @@
 // The form checker: runs a screen's rule table over its submitted values.
-// On a failure `error` holds the failing rule's message; rules run in table
-// order and the first failure is the one reported.
+// Rules run in table order and the first failure is the one reported: its
+// message is the result's `error`.
 
 export type CheckType = 'betweenD' | 'betweenN' | 'string' | 'notnull' | 'phoneno';
 
@@ -14,8 +14,7 @@ export interface Rule {
 
 export type FormValues = Record<string, string | undefined>;
 
-/** The message of the last failed check. */
-export let error = '';
+export type CheckResult = { ok: true; error: '' } | { ok: false; error: string };
 
 const DECIMAL = /^-?\d+(\.\d+)?$/;
 const WHOLE = /^-?\d+$/;
@@ -53,14 +52,10 @@ function passes(value: string, rule: Rule): boolean {
   }
 }
 
-export function check(values: FormValues, rules: readonly Rule[]): boolean {
+export function check(values: FormValues, rules: readonly Rule[]): CheckResult {
   for (const rule of rules) {
     const value = values[rule.name];
-    if (!passes(typeof value === 'string' ? value : '', rule)) {
-      error = rule.errorMsg;
-      return false;
-    }
+    if (!passes(typeof value === 'string' ? value : '', rule)) return { ok: false, error: rule.errorMsg };
   }
-  error = '';
-  return true;
+  return { ok: true, error: '' };
 }

@@ -51,4 +51,26 @@ export interface PageHooks {
   onNavigationBarButtonTap?(): void;
 }
 
+/** What a screen asks of its frame. */
+export interface PageOptions {
+  /** The screen offers pull-down refresh. */
+  pullDownRefresh?: boolean;
+  /** Label of the title-bar button; the tap reaches onNavigationBarButtonTap. */
+  navButton?: string;
+}
+
+/**
+ * A route with its query: every value is percent-encoded, so an id such as
+ * "5&id=7" stays one value, and a lone surrogate (which cannot be written as
+ * UTF-8) becomes U+FFFD instead of throwing.
+ */
+export function routeTo(path: string, query: Record<string, string | number>): string {
+  const pairs = Object.entries(query).map(([name, value]) => `${name}=${encodeURIComponent(wellFormed(String(value)))}`);
+  return pairs.length ? `${path}?${pairs.join('&')}` : path;
+}
+
+function wellFormed(value: string): string {
+  return value.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
 export const LOGIN_ROUTE = '/pages/ucenter/login/login';

@@ -1,13 +1,18 @@
 // The one paging helper of every paged list. A refresh asks for page 1 and
 // replaces the list; reaching the end asks for `pageNum` and appends; a page
-// shorter than PAGE_ROWS is the last. The screen gives its endpoint, its own
-// parameters after `page` and `rows`, and where the rows sit in a reply.
+// shorter than the page size is the last. The screen gives its endpoint, its
+// own parameters after `page` and `rows`, and how to read the rows of a
+// reply; the few ways the lists differ are the options below.
+//
+// Every list keeps these promises: a refresh (and a change of kind) brings
+// the footer back to "加载中..."; the footer reads "没有更多了" only after a
+// reply that held fewer rows than a page; the refresh animation ends on
+// every outcome; and overlapping loads show each page once, in page order,
+// with rows of the latest kind only.
 import type { PageEnv } from './context';
-import { call, listOf, LOADING_TEXT, NO_MORE_TEXT, PAGE_ROWS, type NoReplyForm } from './request';
+import { firstLoad } from './first-load';
+import { call, LOADING_TEXT, NO_MORE_TEXT, PAGE_ROWS, type NoReplyForm } from './request';
 import type { Params } from './sign';
-
-/** A paged screen's first load starts this long after the screen loads. */
-export const FIRST_LOAD_DELAY = 300;
 
 export interface PagingState<Row> {
   /** The page the next further load asks for, from 1. */
@@ -28,17 +33,25 @@ export interface PagingOptions<Row> {
   /** The screen's parameters after `page` and `rows`, in the endpoint's order. */
   params: (auth: { ts: number; token: string }) => Params;
   noReply: NoReplyForm;
+  /** Rows asked for per page; a shorter page is the last (default 20). */
+  pageSize?: number;
   /** Shows the busy indicator for every load. */
   busy?: { mask?: boolean };
-  /** The rows of a successful reply's `data` (default: `data` itself as a list). */
-  rowsOf?: (data: unknown) => Row[];
+  /** The rows of a successful reply's `data`, as the screen's view models. */
+  rowsOf: (data: unknown) => Row[];
   /** Runs first on every reply that is applied, with its `data` (the screen's totals). */
   onData?: (data: unknown) => void;
+  /**
+   * A successful reply without rows leaves the list as it was (and a refresh
+   * still pending), instead of emptying it on a refresh.
+   */
+  keepListOnEmptyReply?: boolean;
+  /** Reaching the end before any reply loads the next page (default: it does nothing). */
+  loadAtEndBeforeReply?: boolean;
 }
 
 export function createPaging<Row>(env: PageEnv, state: PagingState<Row>, options: PagingOptions<Row>) {
-  const { timers } = env.platform;
-  const rowsOf = options.rowsOf ?? ((data: unknown) => listOf(data) as Row[]);
+  const pageSize = options.pageSize ?? PAGE_ROWS;
   // Each refresh opens a new generation; a reply to a load of an older one
   // is dropped, so the list only ever grows from the latest page 1. Within a
   // generation one load runs at a time: a second one would ask for the same
@@ -46,7 +59,7 @@ export function createPaging<Row>(env: PageEnv, state: PagingState<Row>, options
   let generation = 0;
   let loading: number | undefined;
   let lastRows: number | undefined;
-  let firstLoad: unknown;
+  const first = firstLoad(env, () => env.window.startPullDownRefresh());
 
   async function load(): Promise<void> {
     if (loading === generation) return;
@@ -59,7 +72,8 @@ export function createPaging<Row>(env: PageEnv, state: PagingState<Row>, options
       noReply: options.noReply,
       busy: options.busy,
       stopRefresh: true,
-      params: (auth) => ({ page, rows: PAGE_ROWS, ...options.params(auth) }),
+      current: () => mine === generation,
+      params: (auth) => ({ page, rows: pageSize, ...options.params(auth) }),
     });
     if (mine !== generation) return;
     loading = undefined;
@@ -68,21 +82,22 @@ export function createPaging<Row>(env: PageEnv, state: PagingState<Row>, options
     if (outcome.kind !== 'ok') return;
 
     const data = outcome.reply.data;
-    const rows = rowsOf(data);
+    const rows = options.rowsOf(data);
     options.onData?.(data);
-    if (replace) {
-      state.refreshing = false;
-      state.list = rows;
-    } else {
-      state.list.push(...rows);
-    }
     lastRows = rows.length;
-    if (rows.length < PAGE_ROWS) {
+    if (rows.length > 0 || !options.keepListOnEmptyReply) {
+      if (replace) {
+        state.refreshing = false;
+        state.list = rows;
+      } else {
+        state.list.push(...rows);
+      }
+    }
+    if (rows.length < pageSize) {
       state.pageNum = page;
       state.loadMoreText = NO_MORE_TEXT;
     } else {
       state.pageNum = page + 1;
-      // A refresh after the end brings the footer back with the rows.
       state.loadMoreText = LOADING_TEXT;
     }
   }
@@ -90,16 +105,20 @@ export function createPaging<Row>(env: PageEnv, state: PagingState<Row>, options
   return {
     load,
 
-    /** The pull-down refresh, by the member or by the screen. */
+    /** The pull-down refresh, by the member or by the screen; also a change of kind. */
     refresh(): Promise<void> {
       state.refreshing = true;
+      state.loadMoreText = LOADING_TEXT;
       generation++;
       return load();
     },
 
     reachBottom(): void {
-      if (lastRows === undefined) return;
-      if (lastRows < PAGE_ROWS) {
+      if (lastRows === undefined) {
+        if (options.loadAtEndBeforeReply) void load();
+        return;
+      }
+      if (lastRows < pageSize) {
         state.loadMoreText = NO_MORE_TEXT;
         return;
       }
@@ -108,16 +127,12 @@ export function createPaging<Row>(env: PageEnv, state: PagingState<Row>, options
 
     /** Starts the screen's own pull-down refresh a moment after it loads. */
     refreshSoon(): void {
-      firstLoad = timers.setTimeout(() => {
-        firstLoad = undefined;
-        env.window.startPullDownRefresh();
-      }, FIRST_LOAD_DELAY);
+      first.start();
     },
 
     /** The screen is gone: no first load, and late replies change nothing. */
     stop(): void {
-      if (firstLoad !== undefined) timers.clearTimeout(firstLoad);
-      firstLoad = undefined;
+      first.cancel();
       generation++;
     },
   };

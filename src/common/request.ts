@@ -5,7 +5,8 @@
 import type { PageEnv } from './context';
 import { LOGIN_ROUTE } from './context';
 import { encodeParams, type Params } from './sign';
-import { isObject, readUserinfo, tokenOf, type ApiResponse } from './session';
+import { isSuccess, parseEnvelope, type ApiResponse } from './reply';
+import { readUserinfo, tokenOf } from './session';
 
 /** Paged lists ask for pages of this many rows; a shorter page is the last. */
 export const PAGE_ROWS = 20;
@@ -33,6 +34,11 @@ export interface CallSpec {
   stopRefresh?: boolean;
   /** The login judges by `code` alone, whatever the HTTP status. */
   anyStatus?: boolean;
+  /**
+   * False once the screen no longer wants this call's outcome (a newer load
+   * replaced it): its reply then ends nothing and shows nothing.
+   */
+  current?: () => boolean;
 }
 
 export type Outcome =
@@ -40,11 +46,8 @@ export type Outcome =
   | { kind: 'refused'; reply: ApiResponse }
   | { kind: 'failed'; status: number }
   | { kind: 'noReply' }
-  | { kind: 'noSession' };
-
-export function isSuccess(code: unknown): boolean {
-  return code === 0 || code === '0';
-}
+  | { kind: 'noSession' }
+  | { kind: 'stale' };
 
 /** The re-login redirect: "请重新登录!", then back to the login screen 2 s later. */
 export function relogin(env: PageEnv): void {
@@ -52,10 +55,12 @@ export function relogin(env: PageEnv): void {
   env.platform.timers.setTimeout(() => env.nav.relaunchTo(LOGIN_ROUTE), 2000);
 }
 
-function parseReply(text: string): ApiResponse | undefined {
+/** The query text, or undefined when a value cannot be written as UTF-8 (a lone surrogate). */
+function buildQuery(env: PageEnv, params: Params, signed: boolean): string | undefined {
   try {
-    const body: unknown = JSON.parse(text);
-    return isObject(body) ? (body as unknown as ApiResponse) : undefined;
+    let query = encodeParams(params);
+    if (signed) query += `${query ? '&' : ''}sign=${env.getSign(params)}`;
+    return query;
   } catch {
     return undefined;
   }
@@ -64,6 +69,7 @@ function parseReply(text: string): ApiResponse | undefined {
 export async function call(env: PageEnv, spec: CallSpec): Promise<Outcome> {
   const { platform, config } = env;
   const { feedback, log } = platform;
+  const current = spec.current ?? (() => true);
   const settle = () => {
     if (spec.busy) feedback.hideLoading();
     if (spec.stopRefresh) env.window.stopPullDownRefresh();
@@ -81,44 +87,41 @@ export async function call(env: PageEnv, spec: CallSpec): Promise<Outcome> {
     token = tokenOf(record);
   }
 
-  const params = spec.params({ ts: config.now(), token });
-  let query = encodeParams(params);
-  if (spec.signed !== false) query += `${query ? '&' : ''}sign=${env.getSign(params)}`;
+  const query = buildQuery(env, spec.params({ ts: config.now(), token }), spec.signed !== false);
+  if (query === undefined) {
+    log.debug(`${spec.endpoint}: a parameter is not valid text, nothing sent`);
+    settle();
+    feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
+    return { kind: 'failed', status: 0 };
+  }
   const url = (spec.base ?? config.websiteUrl) + spec.endpoint + (query ? `?${query}` : '');
 
   let status: number;
-  let text: string;
+  let body: string;
   try {
-    ({ status, text } = await platform.http.get(url));
-  } catch (reason) {
-    log.debug(`${spec.endpoint}: no reply`, reason instanceof Error ? reason.message : '');
+    ({ status, text: body } = await platform.http.get(url));
+  } catch {
+    // A transport error's text may quote the address, query and all: it is not logged.
+    log.debug(`${spec.endpoint}: no reply`);
+    if (!current()) return { kind: 'stale' };
     settle();
     if (spec.noReply === 'fail') feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
     else if (spec.noReply === 'timeout') feedback.toast({ title: '请求超时', icon: 'none' });
     return { kind: 'noReply' };
   }
+  if (!current()) {
+    log.debug(`${spec.endpoint}: reply no longer wanted`);
+    return { kind: 'stale' };
+  }
   settle();
 
-  const reply = parseReply(text);
+  const reply = parseEnvelope(body);
   log.debug(`${spec.endpoint}: status ${status}, code ${reply ? String(reply.code) : '-'}`);
   if (!reply || (status !== 200 && !spec.anyStatus)) {
     feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
     return { kind: 'failed', status };
   }
   if (isSuccess(reply.code)) return { kind: 'ok', reply };
-  const message = typeof reply.message === 'string' && reply.message ? reply.message : REQUEST_FAILED;
-  feedback.toast({ title: message, icon: 'none' });
+  feedback.toast({ title: reply.message || REQUEST_FAILED, icon: 'none' });
   return { kind: 'refused', reply };
-}
-
-/** A list from a reply's data; anything that is not an array counts as empty. */
-export function listOf<T = Record<string, unknown>>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter(isObject) as T[]) : [];
-}
-
-/** A field shown as received: text as is, numbers in their JSON form, nothing for absent. */
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
 }

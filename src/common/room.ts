@@ -3,7 +3,8 @@
 // screen loaded last, and every frame that arrives is read, checked and
 // handed to that screen.
 import type { Platform } from '@/platform/types';
-import { isObject, readUserinfo, tokenOf } from './session';
+import { isObject } from './reply';
+import { readUserinfo, tokenOf } from './session';
 
 export type PacketId = number | string;
 
@@ -104,12 +105,6 @@ export function parseFrame(text: string): RoomFrame | undefined {
     default:
       return undefined;
   }
-}
-
-/** A share above 0: the text or number read as a number. */
-export function isAboveZero(amount: unknown): boolean {
-  const n = typeof amount === 'number' ? amount : typeof amount === 'string' ? Number(amount) : NaN;
-  return n > 0;
 }
 
 export class RoomConnection {

@@ -2,29 +2,26 @@
 // whole reply of the last login / `user` / `modifyUser` call, and
 // `logininfo`, what was last typed on the login screen.
 import type { Store } from '@/platform/types';
+import { field, isObject, text, type ApiResponse } from './reply';
 
-/** The JSON envelope of every API reply. */
-export interface ApiResponse<T = unknown> {
-  code: number | string;
-  message: string;
-  data: T;
-}
+/** The stored session: the whole envelope of the reply that made it. */
+export type SessionRecord = ApiResponse;
 
+/** The member's fields in a session, read for the screens. Amounts stay as received. */
 export interface UserProfile {
   token: string;
-  id: number | string;
+  id: string;
   nickname: string;
   name: string;
-  sex?: number | null;
+  /** 0 = 男, 1 = 女; null when absent or not one of them. */
+  sex: 0 | 1 | null;
   phone: string;
   avatar: string;
   createTime: string;
-  balance: number;
-  incomeBalance: number;
+  balance: string;
+  incomeBalance: string;
   qrCode: string;
 }
-
-export type SessionRecord = ApiResponse<UserProfile>;
 
 export interface LoginMemo {
   account: string;
@@ -34,38 +31,59 @@ export interface LoginMemo {
 export const USERINFO = 'userinfo';
 export const LOGININFO = 'logininfo';
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The stored session, or undefined when none is stored. */
 export function readUserinfo(store: Store): SessionRecord | undefined {
   const record = store.get(USERINFO);
-  return isObject(record) ? (record as unknown as SessionRecord) : undefined;
+  if (!isObject(record)) return undefined;
+  const code = record.code;
+  return {
+    code: typeof code === 'number' || typeof code === 'string' ? code : '',
+    message: text(record.message),
+    data: record.data,
+  };
+}
+
+function sexOf(value: unknown): 0 | 1 | null {
+  const v = text(value);
+  return v === '0' ? 0 : v === '1' ? 1 : null;
+}
+
+/** The profile inside a session (or a profile reply's `data`); every field as text where absent. */
+export function profileOf(data: unknown): UserProfile {
+  const get = (name: string) => text(field(data, name));
+  return {
+    token: get('token'),
+    id: get('id'),
+    nickname: get('nickname'),
+    name: get('name'),
+    sex: sexOf(field(data, 'sex')),
+    phone: get('phone'),
+    avatar: get('avatar'),
+    createTime: get('createTime'),
+    balance: get('balance'),
+    incomeBalance: get('incomeBalance'),
+    qrCode: get('qrCode'),
+  };
+}
+
+/** The stored profile, or undefined when no session is stored. */
+export function readProfile(store: Store): UserProfile | undefined {
+  const record = readUserinfo(store);
+  return record ? profileOf(record.data) : undefined;
 }
 
 /** The login token of a stored session, as text whatever was stored. */
 export function tokenOf(record: SessionRecord): string {
-  const data: unknown = record.data;
-  if (!isObject(data)) return '';
-  const token = data.token;
-  return typeof token === 'string' ? token : token == null ? '' : String(token);
-}
-
-/** A field of the stored profile, undefined when absent or not a profile. */
-export function profileField(record: SessionRecord | undefined, field: keyof UserProfile): unknown {
-  const data: unknown = record?.data;
-  return isObject(data) ? data[field] : undefined;
+  return text(field(record.data, 'token'));
 }
 
 export function saveUserinfo(store: Store, reply: ApiResponse): Promise<void> {
-  return store.set(USERINFO, reply);
+  return store.set(USERINFO, { code: reply.code, message: reply.message, data: reply.data });
 }
 
 export function readLoginMemo(store: Store): LoginMemo | undefined {
   const memo = store.get(LOGININFO);
   if (!isObject(memo)) return undefined;
-  const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
   return { account: text(memo.account), password: text(memo.password) };
 }
 

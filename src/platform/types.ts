@@ -99,6 +99,8 @@ export interface Device {
   /** Opens an http or https address outside the app; false when it could not. */
   openExternal(url: string): Promise<boolean>;
   quit(): void;
+  /** Starts the app afresh. */
+  reload(): void;
 }
 
 /** Moves in the browser's own history: the back key and leaving the app. */

@@ -3,15 +3,8 @@
 // bottom (or, after a relaunch, the one screen opened); tab screens stay
 // loaded once opened and are unloaded only by a relaunch.
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
-import type { AppServices, PageEnv, PageHooks, Query } from '@/common/context';
+import type { AppServices, PageEnv, PageHooks, PageOptions, Query } from '@/common/context';
 import { findRoute, isTab, resolveRoute } from './routes';
-
-export interface PageOptions {
-  /** The screen offers pull-down refresh. */
-  pullDownRefresh?: boolean;
-  /** Label of the title-bar button; the tap reaches onNavigationBarButtonTap. */
-  navButton?: string;
-}
 
 export type Page = PageHooks & object;
 
@@ -127,6 +120,11 @@ export class Navigation {
   pulledDown(screen: Screen): void {
     screen.refreshing = true;
     this.fire(screen, 'onPullDownRefresh');
+  }
+
+  /** The refresh animation's own start and end (the member's pull, its settling). */
+  setRefreshing(screen: Screen, refreshing: boolean): void {
+    screen.refreshing = refreshing;
   }
 
   reachedBottom(screen: Screen): void {

@@ -2,13 +2,30 @@
 // showing asks whether the server names another app version; while it does,
 // the member can only update or leave.
 import { reactive } from 'vue';
-import type { PageEnv } from '@/common/context';
-import { call, listOf, text } from '@/common/request';
-import { isObject } from '@/common/session';
+import { routeTo, type PageEnv } from '@/common/context';
+import { call } from '@/common/request';
+import { field, rowsOf, text, type ServerRow } from '@/common/reply';
 
 export interface Notice {
   id: string;
   title: string;
+}
+
+function readNotice(row: ServerRow): Notice {
+  return { id: text(row.id), title: text(row.title) };
+}
+
+export interface UpdateInfo {
+  version: string;
+  content: string;
+  url: string;
+}
+
+/** The update a reply names; undefined when it names no version. */
+export function readUpdateInfo(data: unknown): UpdateInfo | undefined {
+  const version = field(data, 'version');
+  if (version === undefined || version === null) return undefined;
+  return { version: text(version), content: text(field(data, 'content')), url: text(field(data, 'url')) };
 }
 
 /** The cards in their order on the screen; only the first game is playable. */
@@ -30,7 +47,7 @@ export function createPage(env: PageEnv) {
       params: () => ({}),
     });
     if (outcome.kind !== 'ok') return;
-    state.msg = listOf(outcome.reply.data).map((n) => ({ id: text(n.id), title: text(n.title) }));
+    state.msg = rowsOf(outcome.reply.data, readNotice);
   }
 
   async function checkForUpdate() {
@@ -42,22 +59,22 @@ export function createPage(env: PageEnv) {
       params: () => ({}),
     });
     if (outcome.kind !== 'ok') return;
-    const info = outcome.reply.data;
+    const info = readUpdateInfo(outcome.reply.data);
     // A reply that names no version carries no update to force.
-    if (!isObject(info) || info.version == null) {
+    if (!info) {
       log.debug('update check: no version named');
       return;
     }
     const installed = device.appVersion();
-    if (text(info.version) === installed) return;
+    if (info.version === installed) return;
     log.debug('update check: server names another version');
 
     // A modal the member leaves without confirming counts as a refusal.
     const confirmed = await feedback
-      .modal({ title: '更新提示', content: text(info.content), showCancel: false, confirmText: '去更新' })
+      .modal({ title: '更新提示', content: info.content, showCancel: false, confirmText: '去更新' })
       .catch(() => false);
     if (confirmed) {
-      void device.openExternal(text(info.url)).then(
+      void device.openExternal(info.url).then(
         (opened) => {
           if (!opened) feedback.toast({ title: '跳转失败,请重试', icon: 'none' });
         },
@@ -81,7 +98,7 @@ export function createPage(env: PageEnv) {
     openNotice(index: number) {
       const notice = state.msg[index];
       if (!notice) return;
-      env.nav.openPage(`noticedetail/noticedetail?id=${encodeURIComponent(notice.id)}`);
+      env.nav.openPage(routeTo('noticedetail/noticedetail', { id: notice.id }));
     },
 
     /** Only the mine game's card links its rules. */

@@ -11,8 +11,8 @@ export interface PendingRequest {
   endpoint: string;
   params: [string, string][];
   respond(status: number, body: unknown): void;
-  /** No reply: the request fails as on a lost connection. */
-  fail(): void;
+  /** No reply: the request fails as on a lost connection, with the transport's message. */
+  fail(message?: string): void;
 }
 
 export interface PendingModal {
@@ -42,7 +42,7 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
   const played: string[] = [];
   const soundErrors = new Map<string, (reason: string) => void>();
   const logLines: string[] = [];
-  const device = { vibrations: 0, keptOn: false, opened: [] as string[], openFails: false, quits: 0 };
+  const device = { vibrations: 0, keptOn: false, opened: [] as string[], openFails: false, quits: 0, reloads: 0 };
   const store = new Map<string, unknown>(Object.entries(opts.records ?? {}));
   const history = { leaves: 0, back: undefined as (() => void) | undefined, visibility: undefined as ((visible: boolean) => void) | undefined };
   const socket = {
@@ -92,7 +92,7 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
         requests.push({
           url, endpoint, params,
           respond: (status, body) => resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) }),
-          fail: () => reject(new Error('no reply')),
+          fail: (message = 'no reply') => reject(new Error(message)),
         });
       }),
       upload: (url, field, fileUrl) => new Promise<HttpReply>((resolve, reject) => {
@@ -142,6 +142,7 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
         return !device.openFails;
       },
       quit: () => void device.quits++,
+      reload: () => void device.reloads++,
     },
     history: {
       onBack: (handler) => void (history.back = handler),

@@ -1,6 +1,6 @@
-// Feedback on Vant: toast, dialog, loading toast, and an action sheet that
-// the shell draws from sheetState.
-import { reactive } from 'vue';
+// Feedback on Vant: toast, dialog, loading toast, and the action sheet,
+// drawn on a small layer of its own the first time it is asked for.
+import { createApp, reactive } from 'vue';
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
@@ -8,18 +8,31 @@ import type { Feedback } from '../types';
 
 const TOAST_MS = 2000;
 
-export const sheetState = reactive({
-  show: false,
-  items: [] as string[],
-  choose: (_index: number | undefined): void => {},
-});
+import ActionSheet from './ActionSheet.vue';
+
+export interface SheetState {
+  show: boolean;
+  items: string[];
+  /** Where the sheet is drawn: the app column. */
+  container: HTMLElement | null;
+  choose(index: number | undefined): void;
+}
+
+function mountSheet(container: HTMLElement | null): SheetState {
+  const sheet = reactive<SheetState>({ show: false, items: [], container, choose: () => {} });
+  const host = document.createElement('div');
+  (container ?? document.body).appendChild(host);
+  createApp(ActionSheet, { sheet }).mount(host);
+  return sheet;
+}
 
 const vant = { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast };
 
-export function createFeedback(ui: typeof vant = vant): Feedback {
+export function createFeedback(column: () => HTMLElement | null, ui: typeof vant = vant): Feedback {
   // Modals take turns: a second one waits until the first is answered.
   let modals: Promise<unknown> = Promise.resolve();
   let loadingShown = false;
+  let sheet: SheetState | undefined;
 
   return {
     toast({ title, icon = 'success', duration = TOAST_MS, mask = false }) {
@@ -50,13 +63,15 @@ export function createFeedback(ui: typeof vant = vant): Feedback {
       ui.closeToast();
     },
     actionSheet(items) {
+      sheet ??= mountSheet(column());
+      const shown = sheet;
       return new Promise((resolve) => {
-        sheetState.items = items;
-        sheetState.choose = (index) => {
-          sheetState.show = false;
+        shown.items = items;
+        shown.choose = (index) => {
+          shown.show = false;
           resolve(index);
         };
-        sheetState.show = true;
+        shown.show = true;
       });
     },
   };

@@ -12,6 +12,8 @@ export interface WebHooks {
   onQuit(): void;
   /** The app column, whose size the screens lay out against. */
   column(): HTMLElement | null;
+  /** The height of the title bar of the screen on top, in px (the shell draws it). */
+  titleBarHeight(): number;
 }
 
 export function isWebAddress(url: string): boolean {
@@ -21,15 +23,6 @@ export function isWebAddress(url: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** The title bar's height, read off a screen that is drawn (hidden screens measure 0). */
-function titleBarHeight(): number {
-  for (const bar of document.querySelectorAll('.title-bar')) {
-    const height = bar.getBoundingClientRect().height;
-    if (height > 0) return height;
-  }
-  return 0;
 }
 
 function createSocket(log: Platform['log']): Platform['socket'] {
@@ -184,10 +177,10 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
     },
     socket: createSocket(log),
     store,
-    feedback: createFeedback(),
+    feedback: createFeedback(hooks.column),
     metrics: {
       // The height a screen has below its title bar, as a phone's window height excludes the bars.
-      windowHeight: () => (column().clientHeight || window.innerHeight) - titleBarHeight(),
+      windowHeight: () => (column().clientHeight || window.innerHeight) - hooks.titleBarHeight(),
       screenWidth: () => column().clientWidth || window.innerWidth,
     },
     sound: createSound(log),
@@ -203,6 +196,7 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
         return true;
       },
       quit: () => hooks.onQuit(),
+      reload: () => location.reload(),
     },
     history: createHistory(),
     picture: {

@@ -36,8 +36,7 @@ describe('check', () => {
     ['phoneno', '', '1380000000a', false],
   ];
   it.each(table)('%s %s on %j passes: %s', (type, param, value, passes) => {
-    expect(checker.check({ v: value }, rule(type, param))).toBe(passes);
-    expect(checker.error).toBe(passes ? '' : 'bad');
+    expect(checker.check({ v: value }, rule(type, param))).toEqual({ ok: passes, error: passes ? '' : 'bad' });
   });
 
   it('reports the first failing rule in table order, and a missing field fails', () => {
@@ -45,10 +44,8 @@ describe('check', () => {
       { name: 'amount', checkType: 'betweenD', checkRule: '10,5000', errorMsg: '最少10元,最大根据房间' },
       { name: 'count', checkType: 'betweenD', checkRule: '1,10', errorMsg: '个数为固定' },
     ];
-    expect(checker.check({ amount: '5', count: '70' }, rules)).toBe(false);
-    expect(checker.error).toBe('最少10元,最大根据房间');
-    expect(checker.check({ amount: '50' }, rules)).toBe(false);
-    expect(checker.error).toBe('个数为固定');
-    expect(checker.check({ amount: '50', count: '7' }, rules)).toBe(true);
+    expect(checker.check({ amount: '5', count: '70' }, rules)).toEqual({ ok: false, error: '最少10元,最大根据房间' });
+    expect(checker.check({ amount: '50' }, rules)).toEqual({ ok: false, error: '个数为固定' });
+    expect(checker.check({ amount: '50', count: '7' }, rules)).toEqual({ ok: true, error: '' });
   });
 });

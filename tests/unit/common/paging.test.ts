@@ -24,6 +24,7 @@ function setup(extra: Partial<PagingOptions<Row>> = {}) {
     endpoint: 'fundRecordList',
     noReply: 'fail',
     params: ({ ts, token }) => ({ ts, token, type: 2 }),
+    rowsOf: (data) => (Array.isArray(data) ? data : []),
     ...extra,
   });
   const { mem } = app;
@@ -120,6 +121,74 @@ describe('the page step', () => {
     expect(pages()).toEqual([1, 2, 1, 2]);
     expect(state.list).toHaveLength(23);
     expect(state.loadMoreText).toBe('没有更多了');
+  });
+});
+
+describe('the options of the lists that differ', () => {
+  it('asks for the page size given and takes a shorter page as the last', async () => {
+    const { mem, state, paging, answer } = setup({ pageSize: 5 });
+    void paging.refresh();
+    expect(mem.lastRequest()!.params[1]).toEqual(['rows', '5']);
+    await answer(5);
+    expect(state.loadMoreText).toBe('加载中...');
+    paging.reachBottom();
+    await answer(4, 5);
+    expect(state.list).toHaveLength(9);
+    expect(state.loadMoreText).toBe('没有更多了');
+  });
+
+  it.each([
+    // keepListOnEmptyReply, rows shown after an empty refresh reply, refreshing after it
+    [false, 0, false],
+    [true, 20, true],
+  ])('keepListOnEmptyReply %s: a refresh answered with no rows leaves %i rows, refreshing %s', async (keep, shown, refreshing) => {
+    const { mem, window, state, paging, answer, pages } = setup({ keepListOnEmptyReply: keep });
+    void paging.refresh();
+    await answer(20);
+    void paging.refresh();
+    await answer(0, 0, mem.lastRequest());
+    expect(state.list).toHaveLength(shown);
+    expect(state.refreshing).toBe(refreshing);
+    expect(state.loadMoreText).toBe('没有更多了');
+    expect(window.stopPullDownRefresh).toHaveBeenCalledTimes(2);
+    paging.reachBottom();
+    expect(pages()).toEqual([1, 1]);
+  });
+
+  it.each([
+    [false, []],
+    [true, [1]],
+  ])('loadAtEndBeforeReply %s: reaching the end before any reply asks for %j, and never shows the end', (loadEarly, asked) => {
+    const { paging, state, pages } = setup({ loadAtEndBeforeReply: loadEarly });
+    paging.reachBottom();
+    expect(pages()).toEqual(asked);
+    expect(state.loadMoreText).toBe('加载中...');
+  });
+
+  it('a refresh, such as a change of kind, brings the footer back at once', async () => {
+    const { state, paging, answer } = setup();
+    void paging.refresh();
+    await answer(3);
+    expect(state.loadMoreText).toBe('没有更多了');
+    void paging.refresh();
+    expect(state.loadMoreText).toBe('加载中...');
+  });
+
+  it('a reply dropped as stale ends neither the newer refresh nor its busy indicator', async () => {
+    const { mem, window, paging, answer } = setup({ busy: {} });
+    void paging.refresh();
+    await answer(20);
+    paging.reachBottom();
+    void paging.refresh();
+    const [further, refresh] = [mem.requests[1]!, mem.requests[2]!];
+    window.stopPullDownRefresh.mockClear();
+    await answer(20, 20, further);
+    expect(window.stopPullDownRefresh).not.toHaveBeenCalled();
+    expect(mem.loading.shown).toBe(true);
+    expect(mem.toasts).toEqual([]);
+    await answer(20, 100, refresh);
+    expect(window.stopPullDownRefresh).toHaveBeenCalledTimes(1);
+    expect(mem.loading.shown).toBe(false);
   });
 });
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { call, listOf, text, type CallSpec } from '@/common/request';
-import type { PageEnv } from '@/common/context';
+import { call, type CallSpec } from '@/common/request';
+import { listOf, text } from '@/common/reply';
+import { routeTo, type PageEnv } from '@/common/context';
 import { createServices } from '@/common/app';
 import { createMemoryPlatform } from '@/platform/memory';
 import { flush, SESSION, TEST_SETTINGS } from '../harness';
@@ -36,6 +37,28 @@ describe('the standard call', () => {
     expect(sent.url.startsWith('http://127.0.0.1:8080/Morvane/app/redBagDetail?nickName=%E9%87%91%20%E9%B9%B0&ts=1766455200000&token=tok-123&sign=')).toBe(true);
     const expected = createHmac('sha256', TEST_SETTINGS.signKey).update('nickName=%E9%87%91%20%E9%B9%B0&ts=1766455200000&token=tok-123').digest('hex');
     expect(sent.params.at(-1)).toEqual(['sign', expected]);
+  });
+
+  it.each([
+    ['a lone high surrogate', '\ud800'],
+    ['a lone low surrogate', 'x\udfff'],
+  ])('a parameter holding %s ends as a failed call: nothing sent, busy indicator hidden, "请求失败"', async (_name, id) => {
+    const { mem, env } = setup();
+    const outcome = await call(env, spec({ busy: {}, params: ({ ts, token }) => ({ redBagId: id, ts, token }) }));
+    expect(outcome).toEqual({ kind: 'failed', status: 0 });
+    expect(mem.requests).toHaveLength(0);
+    expect(mem.loading.events).toEqual(['show', 'hide']);
+    expect(mem.toastTitles()).toEqual(['请求失败']);
+  });
+
+  it('logs no transport error text, which may quote the whole address', async () => {
+    const { mem, env } = setup();
+    const pending = call(env, spec());
+    mem.lastRequest()!.fail("Failed to execute 'fetch': http://127.0.0.1:x/Morvane/app/redBagDetail?token=tok-123&password=hunter2");
+    await pending;
+    const log = mem.logLines.join('\n');
+    for (const leak of ['127.0.0.1', 'tok-123', 'hunter2', 'fetch']) expect(log).not.toContain(leak);
+    expect(log).toContain('redBagDetail: no reply');
   });
 
   it('sends an unsigned call without sign, and without reading the session when told', async () => {
@@ -116,6 +139,17 @@ describe('the standard call', () => {
     await pending;
     const log = mem.logLines.join('\n');
     for (const secret of ['hunter2', 'tok-123', 'tok-secret', 'sign=', '?']) expect(log).not.toContain(secret);
+  });
+});
+
+describe('routes with a query', () => {
+  it.each([
+    [{ id: '5&id=7' }, 'p?id=5%26id%3D7'],
+    [{ id: 12, level: '2' }, 'p?id=12&level=2'],
+    [{ id: 'a\ud800b' }, 'p?id=a%EF%BF%BDb'],
+    [{}, 'p'],
+  ])('%j is written as %s', (query, route) => {
+    expect(routeTo('p', query)).toBe(route);
   });
 });
 

@@ -30,7 +30,7 @@ function fakeVant() {
 describe('feedback on Vant', () => {
   it('a second modal waits for the first, and both answers reach their callers', async () => {
     const { ui, dialogs } = fakeVant();
-    const feedback = createFeedback(ui as never);
+    const feedback = createFeedback(() => null, ui as never);
     const first = feedback.modal({ title: '提示', content: 'a', confirmText: '充值' });
     const second = feedback.modal({ title: '提示', content: 'b' });
     await vi.waitFor(() => expect(dialogs).toHaveLength(1));
@@ -45,7 +45,7 @@ describe('feedback on Vant', () => {
 
   it('a modal without cancel uses the one-button dialog', async () => {
     const { ui, dialogs } = fakeVant();
-    const answer = createFeedback(ui as never).modal({ title: '更新提示', content: '', showCancel: false, confirmText: '去更新' });
+    const answer = createFeedback(() => null, ui as never).modal({ title: '更新提示', content: '', showCancel: false, confirmText: '去更新' });
     await vi.waitFor(() => expect(ui.showDialog).toHaveBeenCalled());
     dialogs[0]!.confirm();
     expect(await answer).toBe(true);
@@ -53,7 +53,7 @@ describe('feedback on Vant', () => {
 
   it('hiding the busy indicator never closes a toast shown after it', () => {
     const { ui } = fakeVant();
-    const feedback = createFeedback(ui as never);
+    const feedback = createFeedback(() => null, ui as never);
     feedback.showLoading({ title: '', mask: true });
     expect(ui.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ forbidClick: true, duration: 0 }));
     feedback.toast({ title: '请求失败', icon: 'none' });

@@ -3,21 +3,26 @@
 // shares whose amount ends in the mine digit itself, and plays the mine
 // sound when the member's own share does.
 import { reactive } from 'vue';
-import type { PageEnv, Query } from '@/common/context';
-import type { PageOptions } from '@/shell/stack';
-import { call, listOf, text } from '@/common/request';
-import { isObject } from '@/common/session';
+import type { PageEnv, PageOptions, Query } from '@/common/context';
+import { call } from '@/common/request';
+import { firstLoad } from '@/common/first-load';
+import { field, isAboveZero, rowsOf, text } from '@/common/reply';
+import { readShare, type Share } from '@/common/records';
 
 export const pageOptions: PageOptions = { pullDownRefresh: true, navButton: '记录' };
 
 export const RECORDS_ROUTE = '/pages/index/bagrecord/bagrecord';
-const FIRST_LOAD_DELAY = 300;
 
-/** One share taken from the packet, as the reply carries it (`isOnMine` set on mine hits). */
-export type GrabRecord = Record<string, unknown>;
-
-export interface RedBagDetail extends Record<string, unknown> {
-  grabRecordList: GrabRecord[];
+/** A packet's detail, every figure as received. */
+export interface RedBagDetail {
+  avatar: string;
+  nickname: string;
+  totalAmount: string;
+  mineNum: string;
+  totalCount: string;
+  /** The member's own share. */
+  grabAmount: string;
+  grabRecordList: Share[];
 }
 
 /**
@@ -26,24 +31,32 @@ export interface RedBagDetail extends Record<string, unknown> {
  * (1.30 arrives as 1.3, 5.00 as 5). The digit compares by value: 3 and "3"
  * are the same mine.
  */
-export function endsInMine(amount: unknown, mineNum: unknown): boolean {
-  const shown = text(amount);
-  const mine = text(mineNum);
-  return shown !== '' && mine !== '' && shown.slice(-1) === mine;
+export function endsInMine(amount: string, mineNum: string): boolean {
+  return amount !== '' && mineNum !== '' && amount.slice(-1) === mineNum;
 }
 
-/** Above 0: the member took a share. */
-export function isShare(amount: unknown): boolean {
-  return Number(text(amount)) > 0;
+/** The detail of a reply, with the client's own mine marks on its shares. */
+export function readDetail(data: unknown): RedBagDetail {
+  const get = (name: string) => text(field(data, name));
+  const mineNum = get('mineNum');
+  const shares = rowsOf(field(data, 'grabRecordList'), readShare)
+    .map((share) => (endsInMine(share.grabAmount, mineNum) ? { ...share, isOnMine: true } : share));
+  return {
+    avatar: get('avatar'),
+    nickname: get('nickname'),
+    totalAmount: get('totalAmount'),
+    mineNum,
+    totalCount: get('totalCount'),
+    grabAmount: get('grabAmount'),
+    grabRecordList: shares,
+  };
 }
 
 export function createPage(env: PageEnv) {
-  const { timers } = env.platform;
   const state = reactive({
-    redbagid: 0 as number | string,
-    recorddata: { grabRecordList: [] } as RedBagDetail,
+    redbagid: '',
+    recorddata: readDetail(undefined),
   });
-  let firstLoad: unknown;
 
   async function loadDetail() {
     const redBagId = state.redbagid;
@@ -55,27 +68,20 @@ export function createPage(env: PageEnv) {
       params: ({ ts, token }) => ({ redBagId, ts, token }),
     });
     if (outcome.kind !== 'ok') return;
-    const data = outcome.reply.data;
-    const detail: RedBagDetail = { ...(isObject(data) ? data : {}), grabRecordList: [] };
-    const rows = listOf(isObject(data) ? data.grabRecordList : undefined);
-    for (const row of rows) {
-      if (endsInMine(row.grabAmount, detail.mineNum)) row.isOnMine = 1;
-    }
-    detail.grabRecordList = rows;
+    const detail = readDetail(outcome.reply.data);
     state.recorddata = detail;
     // A member who took nothing has no share to hit the mine with.
-    if (isShare(detail.grabAmount) && endsInMine(detail.grabAmount, detail.mineNum)) env.sounds.mine.play();
+    if (isAboveZero(detail.grabAmount) && endsInMine(detail.grabAmount, detail.mineNum)) env.sounds.mine.play();
   }
+
+  const first = firstLoad(env, () => void loadDetail());
 
   return {
     state,
 
     onLoad(query: Query) {
       if (query.id !== undefined) state.redbagid = query.id;
-      firstLoad = timers.setTimeout(() => {
-        firstLoad = undefined;
-        void loadDetail();
-      }, FIRST_LOAD_DELAY);
+      first.start();
     },
 
     onPullDownRefresh() {
@@ -87,19 +93,13 @@ export function createPage(env: PageEnv) {
     },
 
     onUnload() {
-      // Left before the first load: nothing to ask for any more.
-      if (firstLoad !== undefined) timers.clearTimeout(firstLoad);
+      first.cancel();
     },
 
     /** The member's own share for the large line, empty when not above 0. */
     ownShare(): string {
       const own = state.recorddata.grabAmount;
-      return isShare(own) ? text(own) : '';
-    },
-
-    isMineHit(row: GrabRecord): boolean {
-      // A reply may carry the mark as 1 or "1".
-      return text(row.isOnMine) === '1';
+      return isAboveZero(own) ? own : '';
     },
   };
 }

@@ -1,30 +1,39 @@
 // The shares of red packets the member has taken, a page at a time, under
 // the member's totals. Every reply carries the totals again with its page.
 import { reactive } from 'vue';
-import type { PageEnv } from '@/common/context';
-import type { PageOptions } from '@/shell/stack';
+import type { PageEnv, PageOptions } from '@/common/context';
 import { createPaging, pagingState } from '@/common/paging';
-import { listOf } from '@/common/request';
-import { isObject } from '@/common/session';
+import { field, rowsOf, text } from '@/common/reply';
+import { readShare, type Share } from '@/common/records';
 
 export const pageOptions: PageOptions = { pullDownRefresh: true };
 
-/** One share taken: `avatar`, `nickname`, `grabTime`, `grabAmount`, as received. */
-export type GrabRow = Record<string, unknown>;
+/** The member's totals over every share taken, as received. */
+export interface GrabTotals {
+  avatar: string;
+  nickname: string;
+  totalCount: string;
+  totalAmount: string;
+}
+
+export function readTotals(data: unknown): GrabTotals {
+  const get = (name: string) => text(field(data, name));
+  return { avatar: get('avatar'), nickname: get('nickname'), totalCount: get('totalCount'), totalAmount: get('totalAmount') };
+}
 
 export function createPage(env: PageEnv) {
   const state = reactive({
-    ...pagingState<GrabRow>(),
-    recorddata: {} as Record<string, unknown>,
+    ...pagingState<Share>(),
+    recorddata: readTotals(undefined),
   });
 
-  const paging = createPaging<GrabRow>(env, state, {
+  const paging = createPaging<Share>(env, state, {
     endpoint: 'redBagGrabRecordList',
     noReply: 'fail',
     params: ({ ts, token }) => ({ ts, token }),
-    rowsOf: (data) => listOf(isObject(data) ? data.list : undefined),
+    rowsOf: (data) => rowsOf(field(data, 'list'), readShare),
     onData: (data) => {
-      state.recorddata = isObject(data) ? data : {};
+      state.recorddata = readTotals(data);
     },
   });
 

@@ -1,7 +1,8 @@
 // The game rules: one text that the server holds, shown as it is sent.
 import { reactive } from 'vue';
 import type { PageEnv } from '@/common/context';
-import { call, text } from '@/common/request';
+import { call } from '@/common/request';
+import { text } from '@/common/reply';
 
 export function createPage(env: PageEnv) {
   const state = reactive({

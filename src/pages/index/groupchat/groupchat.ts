@@ -5,14 +5,15 @@
 // screen lies over it.
 import { markRaw, reactive } from 'vue';
 import type { PageEnv, Query } from '@/common/context';
-import { LOGIN_ROUTE } from '@/common/context';
-import { call, text } from '@/common/request';
-import { isAboveZero, grabFrame, type ChatScreen, type GrabResult, type PacketId, type RoomFrame, type RoomMessage, type SendResult } from '@/common/room';
-import { isObject, readUserinfo, saveUserinfo, tokenOf } from '@/common/session';
+import { LOGIN_ROUTE, routeTo } from '@/common/context';
+import { call } from '@/common/request';
+import { field, isAboveZero, text } from '@/common/reply';
+import { grabFrame, type ChatScreen, type GrabResult, type PacketId, type RoomFrame, type RoomMessage, type SendResult } from '@/common/room';
+import { readUserinfo, saveUserinfo, tokenOf } from '@/common/session';
 import { RowHeights } from './row-heights';
 
 export const HEARTBEAT_MS = 30000;
-export const DETAIL_ROUTE = '/pages/index/bagdetail/bagdetail?id=';
+export const DETAIL_ROUTE = '/pages/index/bagdetail/bagdetail';
 export const SEND_ROUTE = 'pages/index/sendbag/sendbag';
 const RECHARGE_TAB = '../../ucenter/recharge/recharge';
 /** Design units left for the footer bar under the message area. */
@@ -59,7 +60,7 @@ export function createPage(env: PageEnv) {
   function onGrabResult(frame: GrabResult): void {
     if (frame.code === 1) {
       if (isAboveZero(frame.grabAmount)) {
-        env.nav.openPage(DETAIL_ROUTE + text(frame.redBagId));
+        env.nav.openPage(routeTo(DETAIL_ROUTE, { id: text(frame.redBagId) }));
       } else {
         state.currentredbagid = frame.redBagId ?? 0;
         state.bannerShow = true;
@@ -165,7 +166,7 @@ export function createPage(env: PageEnv) {
       const message = state.messages[index];
       if (message?.kind !== 'PacketGrabbed') return;
       const id = isAboveZero(message.redBagId) ? message.redBagId! : state.currentredbagid;
-      env.nav.openPage(DETAIL_ROUTE + text(id));
+      env.nav.openPage(routeTo(DETAIL_ROUTE, { id: text(id) }));
     },
 
     closeBanner() {
@@ -174,11 +175,11 @@ export function createPage(env: PageEnv) {
 
     /** "查看详情": the banner stays for the member's return. */
     viewMissedDetail() {
-      env.nav.openPage(DETAIL_ROUTE + text(state.currentredbagid));
+      env.nav.openPage(routeTo(DETAIL_ROUTE, { id: text(state.currentredbagid) }));
     },
 
     sendPacket() {
-      env.nav.openPage(`../sendbag/sendbag?channelid=${state.channelNum}`);
+      env.nav.openPage(routeTo('../sendbag/sendbag', { channelid: state.channelNum }));
     },
 
     async showBalance() {
@@ -191,8 +192,7 @@ export function createPage(env: PageEnv) {
       if (outcome.kind !== 'ok') return;
       await saveUserinfo(store, outcome.reply);
       log.debug('room: session replaced by the profile reply');
-      const data: unknown = outcome.reply.data;
-      const balance = isObject(data) ? text(data.balance) : '';
+      const balance = text(field(outcome.reply.data, 'balance'));
       void feedback.modal({ title: '提示', content: `当前余额:${balance}`, showCancel: true, confirmText: '确定' });
     },
   } satisfies ChatScreen & Record<string, unknown>;

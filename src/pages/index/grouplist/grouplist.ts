@@ -2,9 +2,10 @@
 // tap from the room chat. Loaded once shortly after opening, and again on
 // every pull-down.
 import { reactive } from 'vue';
-import type { PageEnv } from '@/common/context';
-import type { PageOptions } from '@/shell/stack';
-import { call, listOf, text } from '@/common/request';
+import { routeTo, type PageEnv, type PageOptions } from '@/common/context';
+import { call } from '@/common/request';
+import { firstLoad } from '@/common/first-load';
+import { rowsOf, text, type ServerRow } from '@/common/reply';
 
 export const pageOptions: PageOptions = { pullDownRefresh: true };
 
@@ -13,14 +14,14 @@ export interface Channel {
   num: string;
 }
 
-const FIRST_LOAD_DELAY_MS = 300;
+function readChannel(row: ServerRow): Channel {
+  return { name: text(row.name), num: text(row.num) };
+}
 
 export function createPage(env: PageEnv) {
-  const { timers } = env.platform;
   const state = reactive({
     severList: [] as Channel[],
   });
-  let firstLoad: unknown;
 
   async function fetchList() {
     const outcome = await call(env, {
@@ -30,17 +31,16 @@ export function createPage(env: PageEnv) {
       params: ({ ts, token }) => ({ ts, token }),
     });
     if (outcome.kind !== 'ok') return;
-    state.severList = listOf(outcome.reply.data).map((c) => ({ name: text(c.name), num: text(c.num) }));
+    state.severList = rowsOf(outcome.reply.data, readChannel);
   }
+
+  const first = firstLoad(env, () => void fetchList());
 
   return {
     state,
 
     onLoad() {
-      firstLoad = timers.setTimeout(() => {
-        firstLoad = undefined;
-        void fetchList();
-      }, FIRST_LOAD_DELAY_MS);
+      first.start();
     },
 
     onPullDownRefresh() {
@@ -48,13 +48,13 @@ export function createPage(env: PageEnv) {
     },
 
     onUnload() {
-      if (firstLoad !== undefined) timers.clearTimeout(firstLoad);
+      first.cancel();
     },
 
     openChannel(index: number) {
       const channel = state.severList[index];
       if (!channel) return;
-      env.nav.openPage(`/pages/index/groupchat/groupchat?num=${encodeURIComponent(channel.num)}`);
+      env.nav.openPage(routeTo('/pages/index/groupchat/groupchat', { num: channel.num }));
     },
   };
 }

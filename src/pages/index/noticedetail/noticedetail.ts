@@ -2,8 +2,8 @@
 // The request carries only the id, yet it waits for a stored login.
 import { reactive } from 'vue';
 import type { PageEnv, Query } from '@/common/context';
-import { call, text } from '@/common/request';
-import { isObject } from '@/common/session';
+import { call } from '@/common/request';
+import { field, text } from '@/common/reply';
 
 export interface NoticeRecord {
   title: string;
@@ -25,8 +25,8 @@ export function createPage(env: PageEnv) {
       params: () => ({ id: state.id }),
     });
     if (outcome.kind !== 'ok') return;
-    const record = isObject(outcome.reply.data) ? outcome.reply.data : {};
-    state.strings = { title: text(record.title), content: text(record.content) };
+    const data = outcome.reply.data;
+    state.strings = { title: text(field(data, 'title')), content: text(field(data, 'content')) };
     env.window.setTitle(state.strings.title);
   }
 

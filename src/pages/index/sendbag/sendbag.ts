@@ -3,7 +3,7 @@
 // and closes this screen.
 import { reactive } from 'vue';
 import type { PageEnv, Query } from '@/common/context';
-import { check, error, type Rule } from '@/common/check';
+import { check, type Rule } from '@/common/check';
 import { sendPacketFrame } from '@/common/room';
 import { readUserinfo, tokenOf } from '@/common/session';
 
@@ -42,8 +42,9 @@ export function createPage(env: PageEnv) {
         feedback.toast({ title: '雷点位只能0-9' });
         return;
       }
-      if (!check({ amount, count }, RULES)) {
-        feedback.toast({ title: error, icon: 'none' });
+      const checked = check({ amount, count }, RULES);
+      if (!checked.ok) {
+        feedback.toast({ title: checked.error, icon: 'none' });
         return;
       }
       const record = readUserinfo(store);

@@ -24,6 +24,8 @@ function detailJson(fields: { mineNum?: string; grabAmount?: string; shares?: st
   return `{"code":0,"message":"ok","data":{${parts.join(',')}}}`;
 }
 
+const EMPTY = { avatar: '', nickname: '', totalAmount: '', mineNum: '', totalCount: '', grabAmount: '', grabRecordList: [] };
+
 async function answer(app: ReturnType<typeof createTestApp>, json: string) {
   app.mem.lastRequest('redBagDetail')!.respond(200, json);
   await flush();
@@ -45,21 +47,21 @@ describe('loading the packet', () => {
     expect(app.mem.loading.events).toEqual(['show']);
     await answer(app, detailJson({ mineNum: '3', grabAmount: '"2.35"', shares: ['{"nickname":"小明","grabAmount":"2.35"}'] }));
     expect(app.mem.loading.events).toEqual(['show', 'hide']);
-    expect(page.state.recorddata).toMatchObject({ nickname: '阿福', totalAmount: '10.00', mineNum: 3, totalCount: 7 });
-    expect(page.state.recorddata.grabRecordList).toEqual([{ nickname: '小明', grabAmount: '2.35' }]);
+    expect(page.state.recorddata).toMatchObject({ nickname: '阿福', totalAmount: '10.00', mineNum: '3', totalCount: '7' });
+    expect(page.state.recorddata.grabRecordList).toEqual([{ avatar: '', nickname: '小明', grabTime: '', grabAmount: '2.35', isOnMine: false }]);
     expect(page.ownShare()).toBe('2.35');
   });
 
   it('shows empty values before the first reply, and takes odd replies without failing', async () => {
     const { app, page } = await openDetail();
-    expect(page.state.recorddata).toEqual({ grabRecordList: [] });
+    expect(page.state.recorddata).toEqual(EMPTY);
     expect(page.ownShare()).toBe('');
     await answer(app, '{"code":0,"message":"","data":{"mineNum":3,"grabAmount":"2.53","grabRecordList":{"0":{}}}}');
     expect(page.state.recorddata.grabRecordList).toEqual([]);
     expect(app.mem.played).toHaveLength(1);
     app.nav.pulledDown(app.nav.top!);
     await answer(app, '{"code":0,"message":"","data":"gone"}');
-    expect(page.state.recorddata).toEqual({ grabRecordList: [] });
+    expect(page.state.recorddata).toEqual(EMPTY);
   });
 
   it('opens the records from the navigation bar button', async () => {
@@ -72,25 +74,25 @@ describe('loading the packet', () => {
 
 describe('mine marks', () => {
   it.each([
-    // share as sent, mine number as sent, isOnMine as sent, isOnMine after
-    ['"2.53"', '3', undefined, 1],
-    ['"2.35"', '3', undefined, undefined],
-    ['"2.53"', '"3"', undefined, 1],
-    ['1.30', '3', undefined, 1],
-    ['1.30', '0', undefined, undefined],
-    ['"1.30"', '0', undefined, 1],
-    ['5.00', '5', undefined, 1],
-    ['5.00', '0', 0, 0],
-    ['"2.35"', '3', 1, 1],
-    ['"2.35"', '3', 0, 0],
-    ['null', 'null', undefined, undefined],
-  ])('share %s with mine %s (isOnMine %s) ends with isOnMine %s', async (amount, mineNum, sent, marked) => {
+    // share as sent, mine number as sent, isOnMine as sent, marked
+    ['"2.53"', '3', undefined, true],
+    ['"2.35"', '3', undefined, false],
+    ['"2.53"', '"3"', undefined, true],
+    ['1.30', '3', undefined, true],
+    ['1.30', '0', undefined, false],
+    ['"1.30"', '0', undefined, true],
+    ['5.00', '5', undefined, true],
+    ['5.00', '0', 0, false],
+    ['"2.35"', '3', 1, true],
+    ['"2.35"', '3', '"1"', true],
+    ['"2.35"', '3', 0, false],
+    ['null', 'null', undefined, false],
+  ])('share %s with mine %s (isOnMine %s) is marked: %s', async (amount, mineNum, sent, marked) => {
     const { app, page } = await openDetail();
     const mark = sent === undefined ? '' : `,"isOnMine":${sent}`;
     await answer(app, detailJson({ mineNum, grabAmount: '0', shares: [`{"grabAmount":${amount}${mark}}`] }));
     const [row] = page.state.recorddata.grabRecordList;
     expect(row!.isOnMine).toBe(marked);
-    expect(page.isMineHit(row!)).toBe(marked === 1);
   });
 
   it('computes the marks afresh on a pull-down refresh, which ends with its reply', async () => {
@@ -100,7 +102,7 @@ describe('mine marks', () => {
     expect(screen.refreshing).toBe(true);
     await answer(app, detailJson({ mineNum: '1', shares: ['{"grabAmount":"2.53"}', '{"grabAmount":"0.71"}', '{"grabAmount":4.1}'] }));
     expect(screen.refreshing).toBe(false);
-    expect(page.state.recorddata.grabRecordList.map((r) => r.isOnMine)).toEqual([undefined, 1, 1]);
+    expect(page.state.recorddata.grabRecordList.map((r) => r.isOnMine)).toEqual([false, true, true]);
   });
 });
 
@@ -141,7 +143,7 @@ describe('failures', () => {
     await flush();
     expect(app.mem.toastTitles()).toEqual(toasts);
     expect(page.state.recorddata).toBe(before);
-    expect(page.state.recorddata.grabRecordList).toEqual([{ grabAmount: '2.53', isOnMine: 1 }]);
+    expect(page.state.recorddata.grabRecordList).toMatchObject([{ grabAmount: '2.53', isOnMine: true }]);
     expect(app.mem.loading.shown).toBe(false);
     expect(screen.refreshing).toBe(false);
   });

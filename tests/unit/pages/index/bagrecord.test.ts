@@ -52,13 +52,13 @@ describe('the records screen', () => {
   it('pages through 45 records with the totals of each reply', async () => {
     const { app, page, screen } = await openRecords();
     await answer(app, reply(44, grabs(20)));
-    expect(page.state.recorddata).toMatchObject({ nickname: '金鹰', totalCount: 44 });
+    expect(page.state.recorddata).toMatchObject({ nickname: '金鹰', totalCount: '44' });
     app.nav.reachedBottom(screen);
     await answer(app, reply(45, grabs(20, 20)));
     app.nav.reachedBottom(screen);
     await answer(app, reply(45, grabs(5, 40)));
     expect(page.state.list.map((r) => r.nickname)).toEqual(grabs(45).map((r) => r.nickname));
-    expect(page.state.recorddata.totalCount).toBe(45);
+    expect(page.state.recorddata.totalCount).toBe('45');
     expect(page.state.loadMoreText).toBe('没有更多了');
     app.nav.reachedBottom(screen);
     await flush();

@@ -1,0 +1,31 @@
+// Many screens make their first load a moment after they load, so that the
+// screen is drawn first; leaving before then cancels it.
+import type { PageEnv } from './context';
+
+/** A screen's first load starts this long after the screen loads. */
+export const FIRST_LOAD_DELAY = 300;
+
+export interface FirstLoad {
+  /** Runs the load FIRST_LOAD_DELAY ms from now. */
+  start(): void;
+  /** The screen is gone: the load does not run. */
+  cancel(): void;
+}
+
+export function firstLoad(env: PageEnv, load: () => void): FirstLoad {
+  const { timers } = env.platform;
+  let handle: unknown;
+  return {
+    start() {
+      if (handle !== undefined) timers.clearTimeout(handle);
+      handle = timers.setTimeout(() => {
+        handle = undefined;
+        load();
+      }, FIRST_LOAD_DELAY);
+    },
+    cancel() {
+      if (handle !== undefined) timers.clearTimeout(handle);
+      handle = undefined;
+    },
+  };
+}
