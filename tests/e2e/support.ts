@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 import { startServer, type GameServer, type ServerOptions } from '../../server/index.ts';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
@@ -135,4 +136,16 @@ export async function enterRoom(page: Page, channelName: string): Promise<void> 
   await page.getByRole('button', { name: '开始游戏' }).first().click();
   await page.getByText(channelName).click();
   await screen(page, ROOM).getByRole('button', { name: '一键发包' }).waitFor();
+}
+
+/**
+ * Scans the screen on top (and whatever dialog lies over it) for accessibility
+ * faults; fails on any serious or critical one, naming the rule and the nodes.
+ */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).exclude('section.screen[style*="display: none"]').analyze();
+  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (bad.length === 0) return;
+  const lines = bad.map((v) => `${v.impact} ${v.id}: ${v.help}\n    ${v.nodes.slice(0, 5).map((n) => n.target.join(' ')).join('\n    ')}`);
+  throw new Error(`${what}: ${bad.length} serious accessibility fault(s)\n  ${lines.join('\n  ')}`);
 }
