@@ -10,7 +10,6 @@ import { call } from '@/common/request';
 import { field, isAboveZero, text } from '@/common/reply';
 import { grabFrame, type ChatScreen, type GrabResult, type PacketId, type RoomFrame, type RoomMessage, type SendResult } from '@/common/room';
 import { readUserinfo, saveUserinfo, tokenOf } from '@/common/session';
-import { RowHeights } from './row-heights';
 
 export const HEARTBEAT_MS = 30000;
 export const DETAIL_ROUTE = '/pages/index/bagdetail/bagdetail';
@@ -18,6 +17,8 @@ export const SEND_ROUTE = 'pages/index/sendbag/sendbag';
 const RECHARGE_TAB = '../../ucenter/recharge/recharge';
 /** Design units left for the footer bar under the message area. */
 const FOOTER_UNITS = 100;
+/** The fixed allowance the scroll computation adds to every measured row, in px. */
+const ROW_ALLOWANCE = 30;
 
 /** A row's height before it is drawn, in design units (the first draw measures it). */
 const ESTIMATE_UNITS: Record<RoomMessage['kind'], number> = { NewPacket: 40 + 42 + 150, PrizeAnnounce: 40 + 54, PacketGrabbed: 40 + 54 };
@@ -31,10 +32,10 @@ export function createPage(env: PageEnv) {
     scrollTop: 0,
     bannerShow: false,
     currentredbagid: 0 as PacketId,
-    /** Bumped whenever a row's kept height changes, so the list redraws its window. */
-    layoutVersion: 0,
   });
-  const rows = markRaw(new RowHeights());
+  /** Which rows the view has measured; the scroll waits until none is left. */
+  const measured: boolean[] = [];
+  let unmeasured = 0;
   let heartbeat: unknown;
   /** A new packet waits for every row to be measured before the list scrolls. */
   let scrollPending = false;
@@ -46,12 +47,12 @@ export function createPage(env: PageEnv) {
 
   function append(message: RoomMessage): void {
     state.messages.push(markRaw(message));
-    rows.append(ESTIMATE_UNITS[message.kind] * rpx);
-    state.layoutVersion++;
+    measured.push(false);
+    unmeasured++;
   }
 
   function scrollToBottom(): void {
-    if (!scrollPending || rows.unmeasuredCount > 0) return;
+    if (!scrollPending || unmeasured > 0) return;
     scrollPending = false;
     const { mitemHeight, contentViewHeight } = state.style;
     if (mitemHeight > contentViewHeight) state.scrollTop = mitemHeight - contentViewHeight;
@@ -84,8 +85,6 @@ export function createPage(env: PageEnv) {
 
   const page = {
     state,
-    /** Kept row heights, read by the view to draw only the rows near the view. */
-    rows,
 
     get channelNum(): string {
       return state.channelNum;
@@ -140,12 +139,19 @@ export function createPage(env: PageEnv) {
       }
     },
 
-    /** The view drew row `index` and found it `height` px high (its top space included). */
+    /** The view drew row `index` and found it `height` px high (its top space included); once per row. */
     rowMeasured(index: number, height: number) {
-      if (!rows.measure(index, height)) return;
-      state.style.mitemHeight = rows.allowanceSum;
-      state.layoutVersion++;
+      if (measured[index] !== false || !(Number.isFinite(height) && height > 0)) return;
+      measured[index] = true;
+      unmeasured--;
+      state.style.mitemHeight += height + ROW_ALLOWANCE;
       scrollToBottom();
+    },
+
+    /** Row `index`'s height in px until the view has drawn it. */
+    rowEstimate(index: number): number {
+      const message = state.messages[index];
+      return message ? ESTIMATE_UNITS[message.kind] * rpx : 0;
     },
 
     /** Tap on the packet card of row i. */

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupchatPage } from '@/pages/index/groupchat/groupchat';
-import { RowHeights, visibleWindow } from '@/pages/index/groupchat/row-heights';
 import { createTestApp, flush, PROFILE, SESSION } from '../../harness';
 
 const ROOM = 'pages/index/groupchat/groupchat';
@@ -363,67 +362,11 @@ describe('scrolling to the newest packet', () => {
     expect(page.state.style.mitemHeight).toBe(580);
     expect(page.state.scrollTop).toBe(380);
   });
-});
 
-describe('row heights', () => {
-  it('appending a row touches no other row\'s entry, and measuring one moves only the rows below it', () => {
-    const rows = new RowHeights();
-    for (const h of [50, 60, 70]) rows.append(h);
-    rows.measure(0, 55);
-    const before = [0, 1, 2].map((i) => [rows.heightOf(i), rows.isMeasured(i), rows.offsetOf(i)]);
-    rows.append(80);
-    expect([0, 1, 2].map((i) => [rows.heightOf(i), rows.isMeasured(i), rows.offsetOf(i)])).toEqual(before);
-    expect(rows.offsetOf(3)).toBe(185);
-    expect(rows.allowanceSum).toBe(85);
-
-    rows.measure(1, 40);
-    expect([0, 1, 2, 3, 4].map((i) => rows.offsetOf(i))).toEqual([0, 55, 95, 165, 245]);
-    expect(rows.total).toBe(245);
-    expect(rows.allowanceSum).toBe(85 + 70);
-    expect(rows.unmeasured(10)).toEqual([2, 3]);
-  });
-
-  it('keeps the first measurement of a row and ignores bad ones', () => {
-    const rows = new RowHeights();
-    rows.append(50);
-    expect(rows.measure(0, 0)).toBe(false);
-    expect(rows.measure(0, Number.NaN)).toBe(false);
-    expect(rows.measure(1, 20)).toBe(false);
-    expect(rows.measure(0, 42)).toBe(true);
-    expect(rows.measure(0, 99)).toBe(false);
-    expect([rows.heightOf(0), rows.allowanceSum, rows.unmeasuredCount]).toEqual([42, 72, 0]);
-  });
-
-  it('agrees with plain sums over a long run of appends and out-of-order measurements', () => {
-    const rows = new RowHeights();
-    const heights: number[] = [];
-    let seed = 7;
-    const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-    for (let k = 0; k < 600; k++) {
-      if (rand() < 0.6 || heights.length === 0) {
-        const h = 20 + Math.floor(rand() * 200);
-        heights.push(h);
-        rows.append(h);
-      } else {
-        const i = Math.floor(rand() * heights.length);
-        const h = 20 + Math.floor(rand() * 200);
-        if (rows.measure(i, h)) heights[i] = h;
-      }
-    }
-    const offsets = heights.reduce<number[]>((acc, h) => [...acc, acc.at(-1)! + h], [0]);
-    for (let i = 0; i <= heights.length; i++) expect(rows.offsetOf(i)).toBe(offsets[i]);
-    for (const y of [0, 1, 219, 5000, offsets.at(-1)! - 1]) {
-      const i = rows.indexAt(y);
-      expect(offsets[i]! <= y && y < offsets[i + 1]!).toBe(true);
-    }
-    expect(rows.indexAt(offsets.at(-1)! + 500)).toBe(heights.length - 1);
-  });
-
-  it('draws only the rows that meet the view, with the rest as space above and below', () => {
-    const rows = new RowHeights();
-    for (let i = 0; i < 1000; i++) rows.append(100);
-    expect(visibleWindow(rows, 50000, 700, 200)).toEqual({ first: 498, end: 510, before: 49800, after: 49000 });
-    expect(visibleWindow(rows, 0, 700, 200)).toEqual({ first: 0, end: 10, before: 0, after: 99000 });
-    expect(visibleWindow(new RowHeights(), 0, 700, 200)).toEqual({ first: 0, end: 0, before: 0, after: 0 });
+  it('counts each row once, at its first good measurement', async () => {
+    const { page, send } = await room();
+    send(packet(1));
+    for (const [index, height] of [[0, Number.NaN], [0, -5], [1, 60], [0.5, 60], [0, 60], [0, 90]] as const) page.rowMeasured(index, height);
+    expect(page.state.style.mitemHeight).toBe(90);
   });
 });

@@ -1,11 +1,7 @@
-// Row heights of the room's message list. The room never drops a message,
+// Row heights of a list that only grows (the room never drops a message),
 // so nothing here may cost more per new row as the list grows: heights sit
-// in a Fenwick tree (append, re-measure, "where does row i start" and "which
-// row is at y" in O(log n)), and the scroll allowance sum grows by one term
-// per measured row.
-
-/** The fixed allowance added to every measured row by the scroll computation. */
-export const ROW_ALLOWANCE = 30;
+// in a Fenwick tree (append, measure, "where does row i start" and "which
+// row is at y" in O(log n)).
 
 export class RowHeights {
   /** Measured height, or the estimate until the row is measured. */
@@ -15,15 +11,9 @@ export class RowHeights {
   private readonly tree: number[] = [0];
   private readonly waiting = new Set<number>();
   private sum = 0;
-  private allowance = 0;
 
   get count(): number {
     return this.heights.length;
-  }
-
-  /** Σ (height + 30) over the rows measured so far. */
-  get allowanceSum(): number {
-    return this.allowance;
   }
 
   /** Height of the whole list: measured rows as measured, the others as estimated. */
@@ -59,7 +49,6 @@ export class RowHeights {
     this.waiting.delete(index);
     for (let n = index + 1; n < this.tree.length; n += n & -n) this.tree[n]! += delta;
     this.sum += delta;
-    this.allowance += height + ROW_ALLOWANCE;
     return true;
   }
 
@@ -119,13 +108,39 @@ export interface RowWindow {
   after: number;
 }
 
+export const NO_ROWS: RowWindow = Object.freeze({ first: 0, end: 0, before: 0, after: 0 });
+
 /** The rows that meet the view [top, top + height], widened by `overscan` px on both sides. */
 export function visibleWindow(rows: RowHeights, top: number, height: number, overscan: number): RowWindow {
-  if (rows.count === 0) return { first: 0, end: 0, before: 0, after: 0 };
+  if (rows.count === 0) return NO_ROWS;
   const first = rows.indexAt(Math.max(0, top - overscan));
   const end = rows.indexAt(top + height + overscan) + 1;
-  const before = rows.offsetOf(first);
-  return { first, end, before, after: Math.max(0, rows.total - rows.offsetOf(end)) };
+  return spaced(rows, first, end);
+}
+
+/**
+ * The window to draw for the view [top, top + height]. The one drawn is kept
+ * while it still reaches half the overscan beyond both edges of the view (or
+ * the ends of the list), so that scrolling redraws the rows only every so
+ * often rather than on every pixel; only its spaces follow the heights.
+ * Returns `drawn` itself when nothing changed.
+ */
+export function nextWindow(rows: RowHeights, drawn: RowWindow, top: number, height: number, overscan: number): RowWindow {
+  const n = rows.count;
+  if (n === 0) return drawn.end === 0 ? drawn : NO_ROWS;
+  const kept = drawn.end > drawn.first && drawn.end <= n
+    && (drawn.first === 0 || rows.offsetOf(drawn.first) <= top - overscan / 2)
+    && (drawn.end === n || rows.offsetOf(drawn.end) >= top + height + overscan / 2);
+  const next = kept ? spaced(rows, drawn.first, drawn.end) : visibleWindow(rows, top, height, overscan);
+  return sameWindow(next, drawn) ? drawn : next;
+}
+
+export function sameWindow(a: RowWindow, b: RowWindow): boolean {
+  return a.first === b.first && a.end === b.end && a.before === b.before && a.after === b.after;
+}
+
+function spaced(rows: RowHeights, first: number, end: number): RowWindow {
+  return { first, end, before: rows.offsetOf(first), after: Math.max(0, rows.total - rows.offsetOf(end)) };
 }
 
 function positive(n: number): boolean {

@@ -1,0 +1,162 @@
+// The machinery of a virtual list that only grows: kept row heights, the
+// window of rows drawn, and the measurement of every row once. Scrolling
+// asks for the window at most once an animation frame, and the window, a
+// shallow ref, changes (and so redraws the rows) only when the rows to draw
+// change; the heights are one shallow ref triggered by hand when they change.
+import { onBeforeUnmount, onMounted, shallowRef, triggerRef, watch, type Directive, type Ref } from 'vue';
+import { NO_ROWS, RowHeights, nextWindow, type RowWindow } from './row-heights';
+
+export interface VirtualRowsOptions {
+  /** The scrolling element. */
+  scroller: Ref<HTMLElement | null>;
+  /** How many rows there are; rows are only ever added at the end. */
+  count: () => number;
+  /** A row's height in px until it is first drawn and measured. */
+  estimate: (index: number) => number;
+  /** The view's height in px while the scroller has not been laid out. */
+  viewHeight: () => number;
+  /** Where the list is asked to scroll to; each new value scrolls there. */
+  scrollTop: () => number;
+  /** A row's first measurement, in px. */
+  measured: (index: number, height: number) => void;
+  /** Rows drawn beyond each edge of the view, in px, so a fling never shows a gap. */
+  overscan?: number;
+  /** Rows off the view that wait for their first measurement are drawn hidden, this many at a time. */
+  measureBatch?: number;
+}
+
+const OVERSCAN_PX = 800;
+const MEASURE_BATCH = 40;
+
+export function useVirtualRows(options: VirtualRowsOptions) {
+  const overscan = options.overscan ?? OVERSCAN_PX;
+  const batch = options.measureBatch ?? MEASURE_BATCH;
+  const rows = shallowRef(new RowHeights());
+  const drawn = shallowRef<RowWindow>(NO_ROWS);
+  const offView = shallowRef<number[]>([]);
+  /** Where the view is, as last read from the scroller (it may be hidden, then it keeps its place). */
+  let viewTop = 0;
+  let viewHeight = 0;
+  /** Under another screen the scroller is not laid out and reads 0 everywhere. */
+  let hidden = false;
+  let frame = 0;
+
+  /** Adds the rows that appeared since the last look, each at its estimate. */
+  function grow(): boolean {
+    const heights = rows.value;
+    const n = options.count();
+    if (n < heights.count) {
+      // Rows are never removed; a list that shrinks is a new list.
+      rows.value = new RowHeights();
+      return grow() || true;
+    }
+    if (n === heights.count) return false;
+    for (let i = heights.count; i < n; i++) heights.append(options.estimate(i));
+    triggerRef(rows);
+    return true;
+  }
+
+  function redraw(): void {
+    const heights = rows.value;
+    const next = nextWindow(heights, drawn.value, viewTop, viewHeight || options.viewHeight(), overscan);
+    if (next !== drawn.value) drawn.value = next;
+    const waiting = heights.unmeasured(batch).filter((i) => i < next.first || i >= next.end);
+    const before = offView.value;
+    if (waiting.length !== before.length || waiting.some((i, k) => i !== before[k])) offView.value = waiting;
+  }
+
+  /** At most one redraw per animation frame, however many scroll events come in it. */
+  function redrawSoon(): void {
+    if (frame) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      redraw();
+    });
+  }
+
+  function onScroll(): void {
+    const el = options.scroller.value;
+    // The reset that comes with being hidden is not the member's scroll.
+    if (!el || hidden) return;
+    viewTop = el.scrollTop;
+    redrawSoon();
+  }
+
+  // The scroller may lose its position while hidden; it gets it back when
+  // shown again. Made before the rows' observer so that its callback runs
+  // first and a scroll asked for by rows measured on that same show is not undone.
+  const scrollerObserver = new ResizeObserver(() => {
+    const el = options.scroller.value;
+    if (!el) return;
+    hidden = el.clientHeight === 0;
+    if (hidden) return;
+    viewHeight = el.clientHeight;
+    if (Math.abs(el.scrollTop - viewTop) > 1) el.scrollTo({ top: viewTop, behavior: 'instant' });
+    redraw();
+  });
+
+  // One observer for every row waiting to be measured; a row hidden under
+  // another screen reports 0 and is measured when it first shows.
+  const rowObserver = new ResizeObserver((entries) => {
+    let changed = false;
+    for (const entry of entries) {
+      const el = entry.target as HTMLElement;
+      const height = entry.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
+      if (height <= 0) continue;
+      rowObserver.unobserve(el);
+      const index = Number(el.dataset.row);
+      if (!rows.value.measure(index, height)) continue;
+      changed = true;
+      options.measured(index, height);
+    }
+    if (!changed) return;
+    triggerRef(rows);
+    // Now, not at the next frame: the spaces must match the heights in the frame being drawn.
+    redraw();
+  });
+
+  /** v-measure="index" on each row's element: measures it once, when first drawn. */
+  const vMeasure: Directive<HTMLElement, number> = {
+    mounted(el, { value }) {
+      el.dataset.row = String(value);
+      if (!rows.value.isMeasured(value)) rowObserver.observe(el);
+    },
+    beforeUnmount(el) {
+      rowObserver.unobserve(el);
+    },
+  };
+
+  watch(options.count, () => {
+    if (grow()) redrawSoon();
+  });
+  watch(options.scrollTop, (top) => {
+    // The scroller's own CSS says whether this is smooth.
+    options.scroller.value?.scrollTo({ top });
+  }, { flush: 'post' });
+
+  grow();
+  redraw();
+
+  onMounted(() => {
+    const el = options.scroller.value;
+    if (!el) return;
+    viewHeight = el.clientHeight;
+    scrollerObserver.observe(el);
+  });
+  onBeforeUnmount(() => {
+    if (frame) cancelAnimationFrame(frame);
+    rowObserver.disconnect();
+    scrollerObserver.disconnect();
+  });
+
+  return {
+    rows,
+    /** The rows drawn and the space above and below them. */
+    drawn,
+    /** Rows off the view drawn hidden to be measured. */
+    offView,
+    /** For the scroller's scroll event. */
+    onScroll,
+    vMeasure,
+  };
+}

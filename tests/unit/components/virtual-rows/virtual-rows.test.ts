@@ -1,0 +1,178 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { h, nextTick } from 'vue';
+import VirtualRows from '@/components/virtual-rows/virtual-rows.vue';
+
+/** ResizeObserver that reports only what a test tells it to. */
+class FakeResizeObserver {
+  static all: FakeResizeObserver[] = [];
+  readonly watched = new Set<Element>();
+  constructor(private readonly callback: ResizeObserverCallback) {
+    FakeResizeObserver.all.push(this);
+  }
+  observe(el: Element) {
+    this.watched.add(el);
+  }
+  unobserve(el: Element) {
+    this.watched.delete(el);
+  }
+  disconnect() {
+    this.watched.clear();
+  }
+  /** One callback for all the elements given that are watched, as after a layout. */
+  report(els: Element[], height: number) {
+    const entries = els.filter((el) => this.watched.has(el))
+      .map((target) => ({ target, borderBoxSize: [{ blockSize: height, inlineSize: 390 }] }) as unknown as ResizeObserverEntry);
+    if (entries.length) this.callback(entries, this as unknown as ResizeObserver);
+  }
+}
+
+/** Animation frames run only when the test says so. */
+let frames: FrameRequestCallback[] = [];
+async function nextFrame() {
+  const due = frames;
+  frames = [];
+  for (const cb of due) cb(0);
+  await nextTick();
+}
+
+beforeEach(() => {
+  FakeResizeObserver.all = [];
+  frames = [];
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+  vi.stubGlobal('cancelAnimationFrame', () => {});
+});
+afterEach(() => vi.unstubAllGlobals());
+
+function mountRows(props: { count: number; scrollTop?: number }) {
+  const slotCalls: number[] = [];
+  const measured: [number, number][] = [];
+  const wrapper = mount(VirtualRows, {
+    props: { estimate: () => 100, viewHeight: 700, scrollTop: 0, onMeasured: (i: number, hgt: number) => measured.push([i, hgt]), ...props },
+    slots: {
+      row: ({ index }: { index: number }) => {
+        slotCalls.push(index);
+        return h('p', { class: 'row' }, `row ${index}`);
+      },
+    },
+    attachTo: document.body,
+  });
+  const scroller = wrapper.element as HTMLElement;
+  let height = 0;
+  Object.defineProperty(scroller, 'clientHeight', { configurable: true, get: () => height });
+  const [scrollerObserver, rowObserver] = FakeResizeObserver.all as [FakeResizeObserver, FakeResizeObserver];
+  return {
+    wrapper,
+    scroller,
+    slotCalls,
+    measured,
+    drawn: () => wrapper.findAll(':scope > div[data-row] .row').map((r) => r.text()),
+    hiddenRows: () => wrapper.findAll('.measurer .row').map((r) => r.text()),
+    spaces: () => {
+      const plain = wrapper.findAll(':scope > div[aria-hidden="true"]:not(.measurer)');
+      return [plain[0]!.attributes('style'), plain[1]!.attributes('style')];
+    },
+    /** The scroller is laid out at this height (0: hidden under another screen). */
+    layOut(px: number) {
+      height = px;
+      scrollerObserver.report([scroller], px);
+    },
+    /** Every row element waiting for a measurement reports this height. */
+    measureAll(px: number) {
+      rowObserver.report([...rowObserver.watched], px);
+    },
+    async scrollTo(top: number) {
+      scroller.scrollTop = top;
+      scroller.dispatchEvent(new Event('scroll'));
+    },
+  };
+}
+
+describe('virtual rows', () => {
+  it('draws only the rows near the view, with the others as space, and measures each row once', async () => {
+    const list = mountRows({ count: 1000 });
+    list.layOut(700);
+    await nextTick();
+    // 700 px of view and 800 px beyond its bottom, at 100 px a row: rows 0 to 15.
+    expect(list.drawn()).toEqual(Array.from({ length: 16 }, (_, i) => `row ${i}`));
+    expect(list.spaces()).toEqual(['height: 0px;', 'height: 98400px;']);
+    // Rows off the view wait in the hidden layer, a batch at a time.
+    expect(list.hiddenRows()).toEqual(Array.from({ length: 24 }, (_, i) => `row ${i + 16}`));
+
+    list.measureAll(60);
+    await nextTick();
+    expect(list.measured).toHaveLength(40);
+    expect(list.measured.slice(0, 2)).toEqual([[0, 60], [1, 60]]);
+    // The first 40 rows now take 60 px: more of them fit, and the next batch is measured.
+    expect(list.drawn()).toHaveLength(26);
+    expect(list.spaces()).toEqual(['height: 0px;', `height: ${40 * 60 + 960 * 100 - 26 * 60}px;`]);
+    expect(list.hiddenRows()[0]).toBe('row 40');
+    list.measureAll(60);
+    list.measureAll(60);
+    expect(new Set(list.measured.map(([i]) => i)).size).toBe(list.measured.length);
+  });
+
+  it('redraws at most once a frame, and only when the rows to draw change', async () => {
+    const list = mountRows({ count: 1000 });
+    list.layOut(700);
+    await nextTick();
+    for (let top = 20000; top < 20010; top++) await list.scrollTo(top);
+    expect(frames).toHaveLength(1);
+    list.slotCalls.length = 0;
+    await nextFrame();
+    expect(list.drawn()[0]).toBe('row 192');
+    const once = list.slotCalls.length;
+    expect(once).toBeGreaterThan(0);
+
+    // Within the rows already drawn (19200 to 21600 px): no row is drawn again.
+    list.slotCalls.length = 0;
+    for (const top of [20100, 20300, 20500]) {
+      await list.scrollTo(top);
+      await nextFrame();
+    }
+    expect(list.slotCalls).toEqual([]);
+    await list.scrollTo(20600);
+    await nextFrame();
+    expect(list.drawn()[0]).toBe('row 198');
+  });
+
+  it('draws a row added at the end on the next frame, and scrolls where it is asked to', async () => {
+    const list = mountRows({ count: 3 });
+    list.layOut(700);
+    await nextTick();
+    expect(list.drawn()).toEqual(['row 0', 'row 1', 'row 2']);
+    const scrolls: ScrollToOptions[] = [];
+    list.scroller.scrollTo = ((options: ScrollToOptions) => void scrolls.push(options)) as typeof list.scroller.scrollTo;
+
+    await list.wrapper.setProps({ count: 4 });
+    expect(list.drawn()).toHaveLength(3);
+    await nextFrame();
+    expect(list.drawn()).toEqual(['row 0', 'row 1', 'row 2', 'row 3']);
+    list.measureAll(200);
+    expect(list.measured.map(([i]) => i)).toEqual([0, 1, 2, 3]);
+
+    await list.wrapper.setProps({ scrollTop: 100 });
+    expect(scrolls).toEqual([{ top: 100 }]);
+  });
+
+  it('keeps its place while hidden under another screen and gets it back when shown', async () => {
+    const list = mountRows({ count: 1000 });
+    list.layOut(700);
+    await list.scrollTo(30000);
+    await nextFrame();
+    const where = list.drawn();
+
+    list.layOut(0);
+    // Hidden, the scroller resets to 0: that is not the member's scroll.
+    await list.scrollTo(0);
+    await nextFrame();
+    expect(list.drawn()).toEqual(where);
+
+    const restored: ScrollToOptions[] = [];
+    list.scroller.scrollTo = ((options: ScrollToOptions) => void restored.push(options)) as typeof list.scroller.scrollTo;
+    list.layOut(700);
+    expect(restored).toEqual([{ top: 30000, behavior: 'instant' }]);
+  });
+});
