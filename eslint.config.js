@@ -7,7 +7,7 @@ import vueParser from 'vue-eslint-parser';
 const BROWSER_GLOBALS = ['window', 'document', 'location', 'history', 'navigator', 'fetch', 'localStorage', 'sessionStorage', 'indexedDB', 'WebSocket', 'Audio'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'screenshots/**'] },
+  { ignores: ['**/dist/**', 'node_modules/**', 'test-results/**', 'screenshots/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -57,7 +57,7 @@ export default tseslint.config(
     rules: { 'vue/one-component-per-file': 'off' },
   },
   {
-    files: ['server/**', 'scripts/**', 'bench/**', 'tests/**', '*.config.*'],
+    files: ['server/**', 'scripts/**', 'bench/**', 'build/**', 'tests/**', '*.config.*'],
     rules: { 'no-restricted-syntax': 'off' },
   },
 );

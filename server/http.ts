@@ -1,8 +1,8 @@
 // The HTTP side: the API, config.json for the app, the built app itself and the demo avatars.
 
-import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
+import { extname } from 'node:path';
+import sirv from 'sirv';
 import { callApi } from './api.ts';
 import type { ApiContext } from './api.ts';
 
@@ -79,48 +79,54 @@ function sendJson(res: ServerResponse, status: number, value: unknown, headers: 
   send(res, status, 'application/json; charset=utf-8', JSON.stringify(value), headers);
 }
 
-/** The file under `root` that `urlPath` names, or null when it would leave `root`. */
-function fileUnder(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const base = resolve(root);
-  const file = resolve(base, `.${decoded}`);
-  return file.startsWith(base + sep) ? file : null;
-}
-
-async function readRegularFile(file: string): Promise<Buffer | null> {
-  try {
-    return (await stat(file)).isFile() ? await readFile(file) : null;
-  } catch {
-    return null;
-  }
+/**
+ * A static file tree: compressed when the build left a .br or .gz beside the
+ * file (and the browser takes it), ETag and 304, and byte ranges (iOS asks
+ * for ranges when it plays a sound). Files are looked up on every request,
+ * so a build made while the server runs is served at once. Paths that would
+ * leave the tree are not found.
+ */
+function staticFiles(root: string, immutablePrefix: string | null) {
+  return sirv(root, {
+    dev: true,
+    etag: true,
+    gzip: true,
+    brotli: true,
+    setHeaders(res, pathname) {
+      const type = CONTENT_TYPES[pathname.endsWith('/') ? '.html' : extname(pathname).toLowerCase()];
+      if (type) res.setHeader('Content-Type', type);
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      // Built files carry their content's hash in their names; the rest (index.html, sw.js) is checked on every load.
+      const immutable = immutablePrefix !== null && pathname.startsWith(immutablePrefix);
+      res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
 }
 
 export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const notBuilt = 'Kestrune: the app is not built yet. Run `npm run build`, then reload this page.\n'
     + 'Kestrune:应用尚未构建,请先运行 `npm run build`,再刷新本页。\n';
 
-  async function serveStatic(res: ServerResponse, root: string, urlPath: string, cacheable: boolean): Promise<number> {
-    const file = fileUnder(root, urlPath === '/' ? '/index.html' : urlPath);
-    const body = file === null ? null : await readRegularFile(file);
-    if (file === null || body === null) {
-      if (urlPath === '/') {
-        send(res, 200, 'text/plain; charset=utf-8', notBuilt, { 'Cache-Control': 'no-cache' });
-        return 200;
-      }
-      send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
-      return 404;
-    }
-    const immutable = cacheable && file.startsWith(resolve(root, 'assets') + sep);
-    send(res, 200, CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', body, {
-      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+  const appFiles = staticFiles(opts.distDir, '/assets/');
+  const uploadFiles = staticFiles(opts.uploadDir, null);
+
+  /** Serves `urlPath` (normalised, still percent-encoded) from the tree. */
+  function serveStatic(files: ReturnType<typeof staticFiles>, req: IncomingMessage, res: ServerResponse, urlPath: string): number {
+    req.url = urlPath;
+    // A file that goes away while it is being read (a rebuild) ends that reply, not the server.
+    res.once('pipe', (source: NodeJS.ReadableStream) => source.on('error', () => res.destroy()));
+    let found = true;
+    files(req, res, () => {
+      found = false;
     });
-    return 200;
+    if (found) return res.statusCode;
+    if (urlPath === '/') {
+      send(res, 200, 'text/plain; charset=utf-8', notBuilt, { 'Cache-Control': 'no-cache' });
+      return 200;
+    }
+    send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
+    return 404;
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -149,12 +155,12 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
       status = 200;
       sendJson(res, 200, { serverHost: opts.serverHost ?? configServerHost(host), signKey: opts.signKey }, { 'Cache-Control': 'no-store' });
     } else if (path.startsWith(UPLOAD_PREFIX)) {
-      status = await serveStatic(res, opts.uploadDir, path.slice(UPLOAD_PREFIX.length - 1), false);
+      status = serveStatic(uploadFiles, req, res, path.slice(UPLOAD_PREFIX.length - 1));
     } else {
-      status = await serveStatic(res, opts.distDir, path, true);
+      status = serveStatic(appFiles, req, res, path);
     }
     // The path only: queries carry tokens and signs.
-    if (path.startsWith(API_PREFIX) || status !== 200) opts.log(`${req.method ?? '?'} ${path} ${status}`);
+    if (path.startsWith(API_PREFIX) || status >= 400) opts.log(`${req.method ?? '?'} ${path} ${status}`);
   }
 
   return (req, res) => {

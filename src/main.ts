@@ -1,16 +1,23 @@
 // Start-up: read the settings, open the protected store, make the app-wide
 // services, keep the screen on and open the first route of the table.
+// The settings and the store are asked for first of all, beside the code.
+import { early } from './platform/web/early';
 import { createApp, h, reactive } from 'vue';
 import './shell/theme.css';
 import Shell from './shell/Shell.vue';
-import StartFailure from './shell/StartFailure.vue';
 import { Navigation } from './shell/stack';
 import { createLoader } from './shell/loader';
+import { FIRST_SCREEN } from './shell/first-screen';
 import { ROUTES } from './shell/routes';
+import { loadTabBar } from './shell/tab-bar';
 import { drawnTitleBarHeight } from './shell/title-bar';
 import { createServices } from './common/app';
 import { isObject, text } from './common/reply';
-import { createWebPlatform, readSettings } from './platform/web';
+import { createWebPlatform } from './platform/web';
+import { firstScreenShown, whenIdle } from './platform/web/idle';
+import { reloadOnceWhenChunksFail } from './platform/web/app-update';
+
+reloadOnceWhenChunksFail();
 
 function hideSplash() {
   const splash = document.getElementById('splash');
@@ -20,6 +27,10 @@ function hideSplash() {
 }
 
 async function start() {
+  // The first screen's code came with this file.
+  const loader = createLoader({ views: true, loaded: { [FIRST_SCREEN.path]: FIRST_SCREEN.module } });
+  const [first, next] = [ROUTES[0]!.path, ROUTES[1]!.path];
+
   const state = reactive({ quit: false });
   const platform = await createWebPlatform({
     onQuit: () => {
@@ -28,32 +39,38 @@ async function start() {
     },
     column: () => document.getElementById('app'),
     titleBarHeight: drawnTitleBarHeight,
-  });
+  }, early);
 
-  let settings: unknown;
-  try {
-    settings = await readSettings();
-  } catch (reason) {
-    platform.log.warn('start: cannot read config.json', reason instanceof Error ? reason.message : '');
+  const settings = await early.settings;
+  if ('reason' in settings) {
+    platform.log.warn('start: cannot read config.json', settings.reason instanceof Error ? settings.reason.message : '');
   }
   let services;
   try {
-    if (!isObject(settings)) throw new Error('config.json is not an object');
-    services = createServices(platform, { serverHost: text(settings.serverHost), signKey: text(settings.signKey) });
+    if (!('value' in settings) || !isObject(settings.value)) throw new Error('config.json is not an object');
+    services = createServices(platform, { serverHost: text(settings.value.serverHost), signKey: text(settings.value.signKey) });
   } catch (reason) {
     platform.log.warn('start:', reason instanceof Error ? reason.message : '');
+    const { default: StartFailure } = await import('./shell/StartFailure.vue');
     createApp(StartFailure, { retry: () => platform.device.reload() }).mount('#app');
     hideSplash();
+    firstScreenShown();
     return;
   }
 
-  const nav = new Navigation(services, createLoader());
+  const nav = new Navigation(services, loader);
   platform.device.keepScreenOn();
   platform.history.onBack(() => nav.back());
   platform.history.onVisibilityChange((visible) => nav.appVisible(visible));
   createApp({ render: () => h(Shell, { nav, quit: state.quit }) }).mount('#app');
-  await nav.relaunchTo('', `/${ROUTES[0]!.path}`);
+  await nav.relaunchTo('', `/${first}`);
   hideSplash();
+  firstScreenShown();
+  // What a member needs next, fetched while they type: Home and its tab bar.
+  whenIdle(() => {
+    loader(next).catch(() => undefined);
+    loadTabBar().catch(() => undefined);
+  });
 }
 
 void start();

@@ -5,11 +5,14 @@ import type { ScreenLoader, ScreenModule } from './stack';
 
 type LogicModule = Pick<ScreenModule, 'createPage' | 'pageOptions'>;
 
-const logic = import.meta.glob<LogicModule>(['/src/pages/**/*.ts', '!/src/pages/**/*.test.ts']);
-const views = import.meta.glob<{ default: Component }>('/src/pages/**/*.vue');
+// The first screen is not among them: it comes with the entry (first-screen.ts).
+const logic = import.meta.glob<LogicModule>(['/src/pages/**/*.ts', '!/src/pages/**/*.test.ts', '!/src/pages/ucenter/login/login.ts']);
+const views = import.meta.glob<{ default: Component }>(['/src/pages/**/*.vue', '!/src/pages/ucenter/login/login.vue']);
 
-export function createLoader(options: { views: boolean } = { views: true }): ScreenLoader {
+export function createLoader(options: { views: boolean; loaded?: Record<string, ScreenModule> } = { views: true }): ScreenLoader {
   return async (path) => {
+    const ready = options.loaded?.[path];
+    if (ready) return ready;
     const base = `/src/${path}`;
     const [mod, view] = await Promise.all([
       logic[`${base}.ts`]?.(),

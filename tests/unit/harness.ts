@@ -4,6 +4,7 @@ import { createMemoryPlatform } from '@/platform/memory';
 import { createServices } from '@/common/app';
 import { Navigation } from '@/shell/stack';
 import { createLoader } from '@/shell/loader';
+import { createPage as createLoginPage } from '@/pages/ucenter/login/login';
 
 export const TEST_SETTINGS = { serverHost: '127.0.0.1:8080', signKey: 'unit-test-key' };
 
@@ -18,7 +19,8 @@ export function createTestApp(opts: { records?: Record<string, unknown>; version
   const records = { ...(opts.loggedIn === false ? {} : { userinfo: SESSION }), ...opts.records };
   const mem = createMemoryPlatform({ records, version: opts.version });
   const services = createServices(mem.platform, TEST_SETTINGS);
-  const nav = new Navigation(services, createLoader({ views: false }));
+  // The login screen comes with the app's entry, not through the loader.
+  const nav = new Navigation(services, createLoader({ views: false, loaded: { 'pages/ucenter/login/login': { createPage: createLoginPage } } }));
   return {
     mem,
     services,

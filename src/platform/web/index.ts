@@ -1,7 +1,8 @@
 // The platform on browser APIs: what the app runs on in a phone browser.
-import type { Platform, SocketListener, SoundPlayer } from '../types';
-import { createFeedback } from './feedback';
+import type { Feedback, Platform, SocketListener, Store } from '../types';
+import { whenIdle } from './idle';
 import { createLog } from './log';
+import { createSound } from './sound';
 import { openProtectedStore } from './store';
 
 /** After this long without a reply a call counts as having none. */
@@ -73,27 +74,33 @@ function createSocket(log: Platform['log']): Platform['socket'] {
   };
 }
 
-function createSound(log: Platform['log']): Platform['sound'] {
+/**
+ * Vant's toast, dialog and action sheet, loaded when first asked for or once
+ * the page is idle, not with the first screen. Calls keep their order.
+ */
+function lazyFeedback(column: () => HTMLElement | null, log: Platform['log']): Feedback {
+  let loaded: Promise<Feedback> | undefined;
+  const load = () => {
+    loaded ??= import('./feedback').then((m) => m.createFeedback(column)).catch((reason: unknown) => {
+      loaded = undefined;
+      throw reason;
+    });
+    return loaded;
+  };
+  const failed = (reason: unknown) => log.warn('feedback: cannot load', reason instanceof Error ? reason.message : '');
+  whenIdle(() => void load().catch(failed));
   return {
-    load(src: string): SoundPlayer {
-      const audio = new Audio();
-      audio.preload = 'auto';
-      audio.src = src;
-      let onError = (reason: string) => log.debug('sound:', reason);
-      return {
-        play() {
-          try {
-            audio.currentTime = 0;
-            audio.play().catch((reason: unknown) => onError(reason instanceof Error ? reason.message : String(reason)));
-          } catch (reason) {
-            onError(reason instanceof Error ? reason.message : String(reason));
-          }
-        },
-        onError(handler) {
-          onError = handler;
-        },
-      };
-    },
+    toast: (options) => void load().then((f) => f.toast(options), failed),
+    modal: (options) => load().then((f) => f.modal(options), (reason: unknown) => {
+      failed(reason);
+      return false;
+    }),
+    showLoading: (options) => void load().then((f) => f.showLoading(options), failed),
+    hideLoading: () => void load().then((f) => f.hideLoading(), failed),
+    actionSheet: (items) => load().then((f) => f.actionSheet(items), (reason: unknown) => {
+      failed(reason);
+      return undefined;
+    }),
   };
 }
 
@@ -139,9 +146,30 @@ function keepScreenOn(log: Platform['log']) {
   });
 }
 
-export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
+/** What opening the app waits on and needs no other code for: asked for before the rest of the app is evaluated. */
+export interface EarlyStart {
+  log: Platform['log'];
+  /** The protected store: its key, and every record decrypted. */
+  store: Promise<Store>;
+  /** config.json as read, or why it could not be. */
+  settings: Promise<{ value: unknown } | { reason: unknown }>;
+}
+
+export function startEarly(): EarlyStart {
   const log = createLog(() => import.meta.env.DEV || localStorage.getItem('kestrune.debug') === '1');
-  const store = await openProtectedStore(log);
+  return {
+    log,
+    store: openProtectedStore(log),
+    // Asked for once this script has run, not while it runs: a request made
+    // with the whole script on the stack has a browser under DevTools
+    // re-read all of it to say where the request came from.
+    settings: Promise.resolve().then(readSettings).then((value: unknown) => ({ value }), (reason: unknown) => ({ reason })),
+  };
+}
+
+export async function createWebPlatform(hooks: WebHooks, early: EarlyStart = startEarly()): Promise<Platform> {
+  const { log } = early;
+  const store = await early.store;
   const column = () => hooks.column() ?? document.documentElement;
 
   return {
@@ -177,7 +205,7 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
     },
     socket: createSocket(log),
     store,
-    feedback: createFeedback(hooks.column),
+    feedback: lazyFeedback(hooks.column, log),
     metrics: {
       // The height a screen has below its title bar, as a phone's window height excludes the bars.
       windowHeight: () => (column().clientHeight || window.innerHeight) - hooks.titleBarHeight(),

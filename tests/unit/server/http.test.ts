@@ -1,7 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readRules, startServer } from '../../../server/index.ts';
 import type { GameServer } from '../../../server/index.ts';
@@ -29,17 +31,22 @@ async function login(n: number): Promise<string> {
 const signedWith = (token: string, own: [string, string | number][] = []): string =>
   signedQuery([...own, ['ts', Date.now()], ['token', token]]);
 
-/** A raw GET, for paths that fetch would normalise and Host headers that it would not send. */
-function rawGet(path: string, host?: string): Promise<{ status: number; body: string }> {
+/** A raw GET, for paths that fetch would normalise and headers that it would not send as given. */
+function rawGet(path: string, host?: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; bytes: Buffer; headers: IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const port = new URL(server.url).port;
-    const req = request({ host: HOST, port, path, headers: host === undefined ? {} : { host } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8').on('data', (d: string) => (body += d)).on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    const req = request({ host: HOST, port, path, headers: { ...(host === undefined ? {} : { host }), ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d)).on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, body: bytes.toString('utf8'), bytes, headers: res.headers });
+      });
     });
     req.on('error', reject).end();
   });
 }
+
+const SCRIPT = `export const greeting = ${JSON.stringify('你好 '.repeat(200))};\n`;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'kestrune-http-'));
@@ -47,7 +54,10 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'), { recursive: true });
   mkdirSync(join(dist, 'static'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>k</title>');
-  writeFileSync(join(dist, 'assets', 'app-1a2b.js'), 'export {}');
+  writeFileSync(join(dist, 'assets', 'app-1a2b.js'), SCRIPT);
+  // What the build leaves beside each text file.
+  writeFileSync(join(dist, 'assets', 'app-1a2b.js.gz'), gzipSync(SCRIPT));
+  writeFileSync(join(dist, 'assets', 'app-1a2b.js.br'), brotliCompressSync(SCRIPT));
   writeFileSync(join(dist, 'static', 'lei.wav'), 'RIFF');
   writeFileSync(join(dist, 'logo.svg'), '<svg/>');
   writeFileSync(join(root, 'kestrune-secret.txt'), 'secret');
@@ -145,6 +155,38 @@ describe('static files and config.json', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(type);
     expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('with Accept-Encoding %s sends the script as %s', async (accept, encoding, decode) => {
+    const { status, bytes, headers } = await rawGet('/assets/app-1a2b.js', undefined, { 'accept-encoding': accept });
+    expect(status).toBe(200);
+    expect(headers['content-encoding']).toBe(encoding);
+    expect(headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(headers.vary).toBe('Accept-Encoding');
+    expect(decode(bytes).toString('utf8')).toBe(SCRIPT);
+  });
+
+  it('answers a request with the ETag it sent with 304 and no body', async () => {
+    const first = await rawGet('/', undefined, { 'accept-encoding': 'identity' });
+    const etag = first.headers.etag!;
+    expect(etag).toBeTruthy();
+    const again = await rawGet('/', undefined, { 'accept-encoding': 'identity', 'if-none-match': etag });
+    expect([again.status, again.body]).toEqual([304, '']);
+  });
+
+  it.each([
+    ['bytes=0-1', 206, 'bytes 0-1/4', 'RI'],
+    ['bytes=2-', 206, 'bytes 2-3/4', 'FF'],
+    ['bytes=9-', 416, undefined, ''],
+  ])('answers the range %s of a sound with %d', async (range, status, contentRange, body) => {
+    const res = await rawGet('/static/lei.wav', undefined, { range, 'accept-encoding': 'identity' });
+    expect(res.status).toBe(status);
+    if (contentRange) expect(res.headers['content-range']).toBe(contentRange);
+    expect(res.body).toBe(body);
   });
 
   it.each(['/../kestrune-secret.txt', '/%2e%2e/kestrune-secret.txt', '/assets/..%2f..%2fkestrune-secret.txt', '/assets/', '/static', '/missing.js'])(
