@@ -23,7 +23,7 @@ export default defineConfig({
     appIcons(fileURLToPath(new URL('./src/shell/icons.css', import.meta.url))),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
-    precompress(outDir),
+    precompress(),
   ],
   build: { outDir, assetsInlineLimit: 0, chunkSizeWarningLimit: 600 },
 });

@@ -1,9 +1,11 @@
 // The first screen as a new member's phone meets it: headless Chromium at
 // 390×844 with the CPU slowed four times, a cold cache, the local server.
-// Beside the app it loads a bare Vue 3 + Vant page (bench/bare: a button
-// and a toast, built here with the same tools), in turns within the one
-// run, and compares the time until the login button shows and the script
-// and style bytes loaded by then.
+// Beside the app it loads, in turns within the one run, a bare Vue 3 + Vant
+// page (bench/bare: a button and a toast, built here with the same tools and
+// their defaults), and compares the time until the login button shows and
+// the script and style bytes loaded by then. A third page, the app's own
+// login view alone on a bare page (bench/bare-login, built with the app's
+// build), shows how much of the time is the login screen itself.
 //
 // "Shows" is the first animation frame in which the button is laid out and
 // is what a tap at its centre would reach (no splash or layer over it).
@@ -22,7 +24,9 @@ const LOADS = Number(process.env.LOADS ?? 9);
 const CPU_SLOWDOWN = 4;
 const BUTTON = '登 录';
 const BARE_DIR = fileURLToPath(new URL('./bare/', import.meta.url));
-const BARE_OUT = fileURLToPath(new URL('./bare/dist/', import.meta.url));
+const BARE_LOGIN_DIR = fileURLToPath(new URL('./bare-login/', import.meta.url));
+const APP_CONFIG = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
+const out = (dir: string) => `${dir}dist/`;
 
 // Given as text: a compiled function would carry the TypeScript runner's helpers with it.
 const SHOWN_SCRIPT = `
@@ -51,15 +55,16 @@ interface Load {
   files: number;
 }
 
-async function buildBarePage(): Promise<void> {
+async function buildPages(): Promise<void> {
   await build({
     root: BARE_DIR,
     configFile: false,
     logLevel: 'warn',
     base: './',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress(BARE_OUT)],
-    build: { outDir: BARE_OUT, emptyOutDir: true },
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+    build: { outDir: out(BARE_DIR), emptyOutDir: true },
   });
+  await build({ root: BARE_LOGIN_DIR, configFile: APP_CONFIG, logLevel: 'warn', build: { outDir: out(BARE_LOGIN_DIR), emptyOutDir: true } });
 }
 
 async function coldLoad(browser: Browser, url: string): Promise<Load> {
@@ -94,22 +99,31 @@ function median(values: number[]): number {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-export async function firstScreenBench(): Promise<{ timeRatio: number; bytesRatio: number }> {
-  await buildBarePage();
-  let app: GameServer | undefined;
-  let bare: GameServer | undefined;
+export interface FirstScreenFigures {
+  timeRatio: number;
+  bytesRatio: number;
+}
+
+export async function firstScreenBench(): Promise<FirstScreenFigures> {
+  await buildPages();
+  const servers: GameServer[] = [];
   let browser: Browser | undefined;
   try {
-    app = await startTestServer(loopback(50));
-    bare = await startServer({ host: loopback(51), httpPort: 0, signKey: SIGN_KEY, distDir: BARE_OUT });
+    const app = await startTestServer(loopback(50));
+    servers.push(app);
+    const pages = [
+      { name: 'app', url: app.url, loads: [] as Load[] },
+      ...await Promise.all([[51, BARE_DIR, 'bare Vue 3 + Vant page'], [52, BARE_LOGIN_DIR, 'login view on a bare page']].map(async ([n, dir, name]) => {
+        const server = await startServer({ host: loopback(n as number), httpPort: 0, signKey: SIGN_KEY, distDir: out(dir as string) });
+        servers.push(server);
+        return { name: name as string, url: server.url, loads: [] as Load[] };
+      })),
+    ];
     browser = await launchBrowser();
-    // One load of each first, so that neither pays for the browser's or the server's first start.
-    await coldLoad(browser, app.url);
-    await coldLoad(browser, bare.url);
-    const runs: { app: Load[]; bare: Load[] } = { app: [], bare: [] };
+    // One load of each first, so that none pays for the browser's or the server's first start.
+    for (const page of pages) await coldLoad(browser, page.url);
     for (let i = 0; i < LOADS; i++) {
-      runs.app.push(await coldLoad(browser, app.url));
-      runs.bare.push(await coldLoad(browser, bare.url));
+      for (const page of pages) page.loads.push(await coldLoad(browser, page.url));
     }
     const summary = (loads: Load[]) => {
       const last = loads.at(-1)!;
@@ -118,20 +132,19 @@ export async function firstScreenBench(): Promise<{ timeRatio: number; bytesRati
         js: last.jsBytes, css: last.cssBytes, files: last.files,
       };
     };
-    const a = summary(runs.app);
-    const b = summary(runs.bare);
+    const [a, b, floor] = pages.map((p) => summary(p.loads)) as [ReturnType<typeof summary>, ReturnType<typeof summary>, ReturnType<typeof summary>];
     const timeRatio = a.ms / b.ms;
     const bytesRatio = (a.js + a.css) / (b.js + b.css);
-    console.log(`\nfirst screen: ${LOADS} cold loads each, 390×844, CPU ${CPU_SLOWDOWN}× slower, bytes as sent (compressed)`);
-    for (const [name, s] of [['app', a], ['bare Vue 3 + Vant page', b]] as const) {
-      console.log(`  ${name.padEnd(24)} "${BUTTON}" shows at ${s.ms.toFixed(0)} ms (median; ${s.min.toFixed(0)}–${s.max.toFixed(0)})   JS ${kb(s.js)} + CSS ${kb(s.css)} in ${s.files} files`);
+    console.log(`\nfirst screen: ${LOADS} cold loads each, in turns, 390×844, CPU ${CPU_SLOWDOWN}× slower; bytes as sent (compressed)`);
+    for (const [i, s] of [a, b, floor].entries()) {
+      console.log(`  ${pages[i]!.name.padEnd(26)} "${BUTTON}" shows at ${s.ms.toFixed(0).padStart(4)} ms (median; ${s.min.toFixed(0)}–${s.max.toFixed(0)})   JS ${kb(s.js)} + CSS ${kb(s.css)} in ${s.files} files`);
     }
-    console.log(`  time ratio app / bare:  ${timeRatio.toFixed(2)}`);
-    console.log(`  bytes ratio app / bare: ${bytesRatio.toFixed(2)}`);
+    console.log(`  time ratio app / bare page:               ${timeRatio.toFixed(2)}`);
+    console.log(`  bytes ratio app / bare page:              ${bytesRatio.toFixed(2)}`);
+    console.log(`  time ratio login view alone / bare page:  ${(floor.ms / b.ms).toFixed(2)}`);
     return { timeRatio, bytesRatio };
   } finally {
     await browser?.close();
-    await app?.close();
-    await bare?.close();
+    for (const server of servers) await server.close();
   }
 }
