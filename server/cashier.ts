@@ -47,7 +47,7 @@ button:disabled{opacity:.5;cursor:default}
 #outcome{min-height:24px;margin:16px 0 0;font-weight:bold}
 #outcome.paid{color:#2e7d32}
 #outcome.cancelled,#outcome.failed{color:#c81d2e}
-.note{margin:16px 0 0;color:#a08a70;font-size:12px;text-align:center}
+.note{margin:16px 0 0;color:#6f5a42;font-size:12px;text-align:center}
 `;
 
 // Reads the order from the page rather than from a script text, so no value is ever spliced into code.

@@ -6,7 +6,7 @@ import { extname, resolve, sep } from 'node:path';
 import { callApi, callChannel } from './api.ts';
 import type { ApiContext } from './api.ts';
 import { CASHIER_PATH, cashierPage, SETTLE_PATH, settleOrder } from './cashier.ts';
-import { posterReply } from './pictures.ts';
+import { posterMemberId, posterReply } from './pictures.ts';
 import type { HttpReply } from './reply.ts';
 
 export interface HttpOptions extends Omit<ApiContext, 'origin'> {
@@ -161,7 +161,7 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
     const methods = path === SETTLE_PATH ? ['POST'] : ['GET', 'HEAD'];
     let logged = path.startsWith(API_PREFIX) || path.startsWith(SANDBOX_PREFIX);
     const picture = PICTURES[path];
-    const poster = posterReply(opts.game, path);
+    const posterOf = posterMemberId(path);
     if (!methods.includes(req.method ?? '')) {
       sendJson(res, 405, { code: 1, message: '请求方式错误', data: null }, { Allow: path === SETTLE_PATH ? 'POST' : 'GET, HEAD, OPTIONS' });
       status = 405;
@@ -178,8 +178,8 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
       status = sendReply(res, cashierPage(opts.game, url.searchParams));
     } else if (picture !== undefined) {
       status = await serveStatic(res, opts.picturesDir, `/${picture}`, false);
-    } else if (poster !== null) {
-      status = sendReply(res, poster);
+    } else if (posterOf !== null) {
+      status = sendReply(res, posterReply(opts.game, posterOf));
     } else if (path.startsWith(UPLOAD_PREFIX)) {
       status = await serveStatic(res, opts.uploadDir, path.slice(UPLOAD_PREFIX.length - 1), false);
     } else {

@@ -136,7 +136,7 @@ ${coins(texts.seed + 1, w, h)}
 <text x="375" y="512" text-anchor="middle" font-family="${FONT}" font-size="62" font-weight="bold" fill="${DEEP_RED}">开</text>
 <rect x="200" y="590" width="350" height="350" rx="28" fill="#fffaf0"/>
 ${decorativeCode(225, 615, 300, texts.seed, '红')}
-<text x="375" y="1010" text-anchor="middle" font-family="${FONT}" font-size="36" fill="#fff6d8">${escapeXml(texts.invite)}</text>
+<text x="375" y="1010" text-anchor="middle" font-family="${FONT}" font-size="34" fill="#fff6d8">${escapeXml(texts.invite)}</text>
 <text x="375" y="1072" text-anchor="middle" font-family="${FONT}" font-size="40" font-weight="bold" fill="${GOLD}" letter-spacing="2">${escapeXml(texts.code)}</text>
 <text x="375" y="1250" text-anchor="middle" font-family="${FONT}" font-size="28" fill="${PALE_GOLD}" opacity="0.85">长按保存海报 · 分享给好友</text>
 </svg>
@@ -147,7 +147,7 @@ export const DEFAULT_POSTER: PosterTexts = { invite: '邀请好友 一起来抢�
 
 /** The poster of one member: their nickname and referral code. */
 export function memberPosterSvg(member: Member): string {
-  return posterSvg({ invite: `${clip(member.nickname, 12)} 邀请您一起来玩`, code: `邀请码 ${referralCode(member)}`, seed: member.id });
+  return posterSvg({ invite: `${clip(member.nickname, 8)} 邀请您一起来玩`, code: `邀请码 ${referralCode(member)}`, seed: member.id });
 }
 
 /** The customer-service card, 640 by 860 (drawn at twice that size). */
@@ -175,10 +175,8 @@ ${decorativeCode(170, 310, 300, 88, '客')}
 `;
 }
 
-/** The drawn poster that `path` names, a 404 when no member has it there, or null for another path. */
-export function posterReply(game: Game, path: string): HttpReply | null {
-  const id = posterMemberId(path);
-  if (id === null) return null;
+/** The drawn poster of member `id`, or a 404 when that member has none. */
+export function posterReply(game: Game, id: number): HttpReply {
   const member = game.memberById(id);
   if (member === undefined || member.qrCode !== DRAWN_POSTER) {
     return { status: 404, type: 'text/plain; charset=utf-8', body: 'Not found\n' };
