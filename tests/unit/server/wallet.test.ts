@@ -301,11 +301,11 @@ describe('pictures', () => {
     const profile = async (n: number) => (await call('app/user', as(await login(n)))).data as { qrCode: unknown };
     const address = (await profile(1)).qrCode;
     expect(address).toBe(`${server.url}Morvane/upload/poster/${demo(1).id}.svg`);
-    member(1).nickname = '<金鹰&"朋友">';
+    member(1).nickname = '<鹰&"友">';
     const res = await fetch(String(address));
     expect(res.headers.get('content-type')).toBe('image/svg+xml');
     const svg = await res.text();
-    expect(svg).toContain('&#60;金鹰&#38;&#34;朋友&#34;&#62; 邀请您一起来玩');
+    expect(svg).toContain('&#60;鹰&#38;&#34;友&#34;&#62; 邀请您一起来玩');
     expect(svg).toContain(`邀请码 ${demo(1).id}`);
     member(1).nickname = demo(1).nickname;
     // No poster of their own: the app shows the default one.
