@@ -3,9 +3,12 @@
 
 import { randomBytes } from 'node:crypto';
 import { newPacketFrame } from './frames.ts';
+import { FUND_KIND, Funds } from './funds.ts';
 import { parseCents, yuanToCents } from './money.ts';
 import { hitsMine, makeRandom, MAX_PACKET_CENTS, MIN_PACKET_CENTS, prizeFor, SHARE_COUNT, splitShares } from './rules.ts';
 import type { ChannelSeed, GameSeed, NoticeSeed } from './seed.ts';
+import { SmsCodes } from './sms.ts';
+import { Wallet } from './wallet.ts';
 
 export interface Member {
   id: number;
@@ -97,10 +100,17 @@ export class Game {
   private readonly clock: () => Date;
   private nextPacketId = 1;
   private sink: RoomSink | null = null;
+  /** Every movement of members' money, with its record. */
+  readonly funds: Funds;
+  readonly wallet: Wallet;
+  readonly sms: SmsCodes;
 
   constructor(seed: GameSeed, options: GameOptions = {}) {
     this.random = makeRandom(options.seed ?? Date.now());
     this.clock = options.clock ?? (() => new Date());
+    this.funds = new Funds(this.clock);
+    this.wallet = new Wallet(this.funds, this.clock);
+    this.sms = new SmsCodes(this.clock);
     for (const m of seed.members) {
       const member: Member = {
         id: m.id, phone: m.phone, password: m.password, nickname: m.nickname, name: m.name, sex: m.sex,
@@ -155,6 +165,11 @@ export class Game {
     return this.requireMember(phone).balanceCents / 100;
   }
 
+  /** The SMS code last sent to a phone: the tests' way of reading the phone. */
+  latestCodeFor(phone: string): string | undefined {
+    return this.sms.latestCodeFor(phone);
+  }
+
   // ---- channels and notices
 
   channels(): readonly ChannelSeed[] {
@@ -188,6 +203,7 @@ export class Game {
     if (!/^\d$/.test(mineNum)) return { ok: false, msg: REFUSAL.mine };
     if (this.channel(channelNum) === undefined) return { ok: false, msg: REFUSAL.channel };
     if (member.balanceCents < cents) return { ok: false, msg: REFUSAL.balance };
+    this.funds.move(member, FUND_KIND.payment, { wallet: -cents });
     return { ok: true, packet: this.createPacket(member, channelNum, cents, Number(mineNum)) };
   }
 
@@ -206,13 +222,14 @@ export class Game {
     const grab: Grab = { packetId, senderId: packet.senderId, memberId: member.id, cents, time: this.clock(), onMine };
     packet.grabs.push(grab);
     this.grabsOf(member.id).push(grab);
-    member.balanceCents += cents;
-    if (onMine) {
-      member.balanceCents -= packet.totalCents;
-      this.requireMemberById(packet.senderId).balanceCents += packet.totalCents;
+    this.funds.move(member, FUND_KIND.payment, { wallet: cents });
+    // A sender who hits their own mine pays themselves: no money moves.
+    if (onMine && packet.senderId !== member.id) {
+      this.funds.move(member, FUND_KIND.payment, { wallet: -packet.totalCents });
+      this.funds.move(this.requireMemberById(packet.senderId), FUND_KIND.payment, { wallet: packet.totalCents });
     }
     const rewardCents = prizeFor(cents);
-    member.balanceCents += rewardCents;
+    if (rewardCents > 0) this.funds.move(member, FUND_KIND.payment, { wallet: rewardCents });
     return { kind: 'share', packet, grab, rewardCents };
   }
 
@@ -259,15 +276,15 @@ export class Game {
   }
 
   /**
-   * Sends a packet as the member with that phone, bypassing the send form's checks and the balance,
-   * and announces it in the channel. `shares` (in yuan) fixes the split, e.g. to make a mine hit.
+   * Sends a packet as the member with that phone, bypassing the send form's checks and the balance
+   * (the house pays it), and announces it in the channel. `shares` (in yuan) fixes the split, e.g. to
+   * make a mine hit.
    */
   sendPacketAs(phone: string, channelNum: string, amountYuan: number, mineNum: number, shares?: number[]): number {
     const member = this.requireMember(phone);
     const cents = yuanToCents(amountYuan);
     const fixed = shares?.map(yuanToCents);
     if (fixed !== undefined && fixed.reduce((a, b) => a + b, 0) !== cents) throw new RangeError('shares must add up to the amount');
-    member.balanceCents += cents;
     const packet = this.createPacket(member, channelNum, cents, mineNum, fixed);
     this.sink?.deliver({ channel: channelNum }, (origin) => newPacketFrame(packet, member, origin));
     return packet.id;
@@ -276,7 +293,6 @@ export class Game {
   // ----
 
   private createPacket(sender: Member, channelNum: string, cents: number, mineNum: number, shares?: number[]): Packet {
-    sender.balanceCents -= cents;
     const packet: Packet = {
       id: this.nextPacketId++, channelNum, senderId: sender.id, totalCents: cents, mineNum,
       remaining: shares ?? splitShares(cents, SHARE_COUNT, this.random), grabs: [],

@@ -94,6 +94,7 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
     update: opts.update ?? {},
     distDir: opts.distDir ?? join(REPO_DIR, 'dist'),
     uploadDir: join(SERVER_DIR, 'upload'),
+    picturesDir: join(SERVER_DIR, 'pictures'),
     ...(opts.serverHost === undefined ? {} : { serverHost: opts.serverHost }),
     ownHost: () => `${ownHost}:${httpPort}`,
     log,
