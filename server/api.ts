@@ -1,10 +1,12 @@
 // The HTTP API under /Morvane/app/: every reply is an ApiResponse envelope with status 200.
 
+import { accountEndpoints } from './account.ts';
 import { formatTime } from './clock.ts';
 import { avatarAddress } from './frames.ts';
 import type { Game, Grab, Member } from './game.ts';
 import { REFUSAL } from './game.ts';
-import { centsToYuan, formatCents } from './money.ts';
+import { formatCents } from './money.ts';
+import { MAX_ROWS, ok, positiveInt, profile, refuse } from './replies.ts';
 import { querySignValid } from './sign.ts';
 
 export interface ApiResponse {
@@ -24,30 +26,9 @@ export interface ApiContext {
 }
 
 /** none: unsigned; sign: signed, no token (the login); member: signed and needs a valid token. */
-type Endpoint =
+export type Endpoint =
   | { access: 'none' | 'sign'; run(query: URLSearchParams, ctx: ApiContext): ApiResponse }
   | { access: 'member'; run(query: URLSearchParams, ctx: ApiContext, member: Member): ApiResponse };
-
-const ok = (data: unknown, message = '操作成功'): ApiResponse => ({ code: 0, message, data });
-const refuse = (message: string): ApiResponse => ({ code: 1, message, data: null });
-
-const MAX_ROWS = 50;
-
-function profile(member: Member, token: string, origin: string): object {
-  return {
-    token,
-    id: member.id,
-    nickname: member.nickname,
-    name: member.name,
-    sex: member.sex,
-    phone: member.phone,
-    avatar: avatarAddress(member.avatar, origin),
-    createTime: member.createTime,
-    balance: centsToYuan(member.balanceCents),
-    incomeBalance: centsToYuan(member.incomeCents),
-    qrCode: member.qrCode,
-  };
-}
 
 /** A share as the lists show it, under the picture and name of the member `who` (taker or sender). */
 function grabRow(ctx: ApiContext, grab: Grab, who: number): object {
@@ -58,11 +39,6 @@ function grabRow(ctx: ApiContext, grab: Grab, who: number): object {
     grabTime: formatTime(grab.time),
     grabAmount: formatCents(grab.cents),
   };
-}
-
-function positiveInt(text: string | null, fallback: number): number | null {
-  if (text === null || text === '') return fallback;
-  return /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : null;
 }
 
 const endpoints: Record<string, Endpoint> = {
@@ -149,6 +125,8 @@ const endpoints: Record<string, Endpoint> = {
     access: 'member',
     run: (_q, ctx) => ok(ctx.rulesText),
   },
+
+  ...accountEndpoints,
 };
 
 /** The reply to one API call, or null when there is no such endpoint. */

@@ -2,15 +2,19 @@
 // No sockets here: room traffic goes out through the RoomSink that the room attaches.
 
 import { randomBytes } from 'node:crypto';
+import type { CodeVerifier } from './account.ts';
+import { CheckIns } from './checkins.ts';
 import { newPacketFrame } from './frames.ts';
 import { parseCents, yuanToCents } from './money.ts';
 import { hitsMine, makeRandom, MAX_PACKET_CENTS, MIN_PACKET_CENTS, prizeFor, SHARE_COUNT, splitShares } from './rules.ts';
 import type { ChannelSeed, GameSeed, NoticeSeed } from './seed.ts';
+import { Team } from './team.ts';
 
 export interface Member {
   id: number;
   phone: string;
-  password: string;
+  /** null: nobody can log in as this member. */
+  password: string | null;
   nickname: string;
   name: string;
   sex: number | null;
@@ -97,11 +101,15 @@ export class Game {
   private readonly clock: () => Date;
   private nextPacketId = 1;
   private sink: RoomSink | null = null;
+  /** Checks the SMS codes that members type; none set: every code is refused. */
+  codes?: CodeVerifier;
+  readonly team = new Team();
+  readonly checkIns: CheckIns;
 
   constructor(seed: GameSeed, options: GameOptions = {}) {
     this.random = makeRandom(options.seed ?? Date.now());
     this.clock = options.clock ?? (() => new Date());
-    for (const m of seed.members) {
+    for (const m of [...seed.members, ...(seed.team ?? [])]) {
       const member: Member = {
         id: m.id, phone: m.phone, password: m.password, nickname: m.nickname, name: m.name, sex: m.sex,
         avatar: m.avatar, createTime: m.createTime, balanceCents: yuanToCents(m.balance),
@@ -114,6 +122,12 @@ export class Game {
     this.channelList = seed.channels.map((c) => ({ ...c }));
     this.noticeList = seed.notices.map((n) => ({ ...n }));
     for (const m of seed.members) if (m.pastGrabs > 0) this.addGrabHistory(m.phone, m.pastGrabs);
+    this.checkIns = new CheckIns(this.clock, this.random, (id, cents) => this.credit(this.requireMemberById(id), cents, '签到'));
+    for (const m of seed.team ?? []) this.team.add(m.id, m.referrerId);
+    for (const m of seed.members) {
+      if ((m.pastCheckIns ?? 0) > 0) this.checkIns.invent(m.id, m.pastCheckIns ?? 0);
+      if ((m.pastIncome ?? 0) > 0) this.team.inventIncome(m.id, m.pastIncome ?? 0, this.clock());
+    }
   }
 
   // ---- members and tokens
@@ -153,6 +167,33 @@ export class Game {
   /** A member's wallet balance, in yuan. */
   balanceOf(phone: string): number {
     return this.requireMember(phone).balanceCents / 100;
+  }
+
+  // ---- account
+
+  now(): Date {
+    return this.clock();
+  }
+
+  /**
+   * Pays money that no packet brought into the member's wallet balance: every such payment passes
+   * here, `reason` naming it ("签到") for the member's funds records.
+   */
+  credit(member: Member, cents: number, _reason: string): void {
+    member.balanceCents += cents;
+  }
+
+  /** Moves the member's login to another phone number; the caller has checked that no one else holds it. */
+  changePhone(member: Member, phone: string): void {
+    this.byPhone.delete(member.phone);
+    member.phone = phone;
+    this.byPhone.set(phone, member);
+  }
+
+  /** Sets a new password and ends the member's other logins: only `keepToken` stays valid. */
+  changePassword(member: Member, password: string, keepToken: string): void {
+    member.password = password;
+    for (const [token, id] of this.tokens) if (id === member.id && token !== keepToken) this.tokens.delete(token);
   }
 
   // ---- channels and notices

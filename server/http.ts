@@ -5,10 +5,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { callApi } from './api.ts';
 import type { ApiContext } from './api.ts';
+import type { UploadStore } from './upload.ts';
 
 export interface HttpOptions extends Omit<ApiContext, 'origin'> {
   distDir: string;
   uploadDir: string;
+  /** Where members' uploaded pictures are kept, served under /Morvane/upload/member/. */
+  uploads: UploadStore;
   serverHost?: string;
   /** "host:port" to fall back on when a request carries no usable Host header. */
   ownHost: () => string;
@@ -17,6 +20,8 @@ export interface HttpOptions extends Omit<ApiContext, 'origin'> {
 
 const API_PREFIX = '/Morvane/app/';
 const UPLOAD_PREFIX = '/Morvane/upload/';
+const UPLOAD_ENDPOINT = `${API_PREFIX}upload_json`;
+const MEMBER_UPLOAD_PREFIX = `${UPLOAD_PREFIX}member/`;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -123,6 +128,22 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
     return 200;
   }
 
+  /** The avatar upload: the one call that is a POST, and carries no sign. */
+  async function upload(req: IncomingMessage, res: ServerResponse, host: string): Promise<number> {
+    const outcome = await opts.uploads.receive(req);
+    const reply = outcome.ok
+      ? { code: 0, message: '上传成功', data: { title: `http://${host}${MEMBER_UPLOAD_PREFIX}${outcome.name}`, type: outcome.type, size: outcome.size } }
+      : { code: 1, message: outcome.msg, data: null };
+    if (!outcome.ok && outcome.drop) {
+      // The rest of the body is not read: answer, then close the connection instead of draining it.
+      res.on('finish', () => req.destroy());
+      sendJson(res, 200, reply, { 'Cache-Control': 'no-store', Connection: 'close' });
+    } else {
+      sendJson(res, 200, reply, { 'Cache-Control': 'no-store' });
+    }
+    return 200;
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const host = cleanHost(req.headers.host) ?? opts.ownHost();
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -138,7 +159,9 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
       res.end();
       return;
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
+    if (req.method === 'POST' && path === UPLOAD_ENDPOINT) {
+      status = await upload(req, res, host);
+    } else if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendJson(res, 405, { code: 1, message: '请求方式错误', data: null }, { Allow: 'GET, HEAD, OPTIONS' });
       status = 405;
     } else if (path.startsWith(API_PREFIX)) {
@@ -148,6 +171,8 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
     } else if (path === '/config.json') {
       status = 200;
       sendJson(res, 200, { serverHost: opts.serverHost ?? configServerHost(host), signKey: opts.signKey }, { 'Cache-Control': 'no-store' });
+    } else if (path.startsWith(MEMBER_UPLOAD_PREFIX)) {
+      status = await serveStatic(res, opts.uploads.dir, path.slice(MEMBER_UPLOAD_PREFIX.length - 1), false);
     } else if (path.startsWith(UPLOAD_PREFIX)) {
       status = await serveStatic(res, opts.uploadDir, path.slice(UPLOAD_PREFIX.length - 1), false);
     } else {
