@@ -50,16 +50,16 @@ function profileText(value: string, max: number): string | null {
  */
 function storedAvatar(value: string, origin: string): string | null {
   if (value.length > MAX_AVATAR_ADDRESS) return null;
-  if (value.startsWith(UPLOAD_PATH)) return value;
+  const onThisServer = value.startsWith(UPLOAD_PATH);
   let url: URL;
   try {
-    url = new URL(value);
+    url = onThisServer ? new URL(value, origin) : new URL(value);
   } catch {
     return null;
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') return null;
   if (url.origin === origin && url.pathname.startsWith(UPLOAD_PATH)) return url.pathname;
-  return url.href;
+  return onThisServer ? null : url.href;
 }
 
 function paged<T>(q: URLSearchParams, list: readonly T[], toData: (rows: T[]) => unknown): ApiResponse {

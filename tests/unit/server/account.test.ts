@@ -126,6 +126,7 @@ describe('modifyUser', () => {
     [[['TFW_USER.avatar', 'javascript:alert(1)']], ACCOUNT_REFUSAL.avatar],
     [[['TFW_USER.avatar', 'ftp://example.com/a.png']], ACCOUNT_REFUSAL.avatar],
     [[['TFW_USER.avatar', 'avatar.png']], ACCOUNT_REFUSAL.avatar],
+    [[['TFW_USER.avatar', '/Morvane/upload/../config.json']], ACCOUNT_REFUSAL.avatar],
     [[['TFW_USER.sex', '1'], ['TFW_USER.name', '王']], ACCOUNT_REFUSAL.profileField],
     [[['TFW_USER.sex', '1'], ['TFW_USER.sex', '0']], ACCOUNT_REFUSAL.profileField],
     [[['TFW_USER.phone', '13799999999']], ACCOUNT_REFUSAL.profileField],
