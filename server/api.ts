@@ -1,12 +1,12 @@
 // The HTTP API under /Morvane/app/: every reply is an ApiResponse envelope with status 200.
 
+import { accountEndpoints } from './account.ts';
 import { formatTime } from './clock.ts';
 import { avatarAddress } from './frames.ts';
 import type { Game, Grab, Member } from './game.ts';
 import { REFUSAL } from './game.ts';
-import { centsToYuan, formatCents } from './money.ts';
-import { posterAddress } from './pictures.ts';
-import { MAX_ROWS, ok, positiveInt, refuse } from './reply.ts';
+import { formatCents } from './money.ts';
+import { MAX_ROWS, ok, positiveInt, profile, refuse } from './reply.ts';
 import type { ApiResponse } from './reply.ts';
 import { querySignValid } from './sign.ts';
 import { rechargeChannels, walletEndpoints } from './wallet-api.ts';
@@ -28,22 +28,6 @@ export interface ApiContext {
 export type Endpoint =
   | { access: 'none' | 'sign'; run(query: URLSearchParams, ctx: ApiContext): ApiResponse }
   | { access: 'member'; run(query: URLSearchParams, ctx: ApiContext, member: Member): ApiResponse };
-
-function profile(member: Member, token: string, origin: string): object {
-  return {
-    token,
-    id: member.id,
-    nickname: member.nickname,
-    name: member.name,
-    sex: member.sex,
-    phone: member.phone,
-    avatar: avatarAddress(member.avatar, origin),
-    createTime: member.createTime,
-    balance: centsToYuan(member.balanceCents),
-    incomeBalance: centsToYuan(member.incomeCents),
-    qrCode: posterAddress(member, origin),
-  };
-}
 
 /** A share as the lists show it, under the picture and name of the member `who` (taker or sender). */
 function grabRow(ctx: ApiContext, grab: Grab, who: number): object {
@@ -142,6 +126,7 @@ const endpoints: Record<string, Endpoint> = {
   },
 
   ...walletEndpoints,
+  ...accountEndpoints,
 };
 
 /** The reply to one API call, or null when there is no such endpoint. */

@@ -2,6 +2,8 @@
 // No sockets here: room traffic goes out through the RoomSink that the room attaches.
 
 import { randomBytes } from 'node:crypto';
+import type { CodeVerifier } from './account.ts';
+import { CheckIns } from './checkins.ts';
 import { newPacketFrame } from './frames.ts';
 import { FUND_KIND, Funds } from './funds.ts';
 import { parseCents, yuanToCents } from './money.ts';
@@ -9,11 +11,13 @@ import { hitsMine, makeRandom, MAX_PACKET_CENTS, MIN_PACKET_CENTS, prizeFor, SHA
 import type { ChannelSeed, GameSeed, NoticeSeed } from './seed.ts';
 import { SmsCodes } from './sms.ts';
 import { Wallet } from './wallet.ts';
+import { Team } from './team.ts';
 
 export interface Member {
   id: number;
   phone: string;
-  password: string;
+  /** null: nobody can log in as this member. */
+  password: string | null;
   nickname: string;
   name: string;
   sex: number | null;
@@ -104,6 +108,10 @@ export class Game {
   readonly funds: Funds;
   readonly wallet: Wallet;
   readonly sms: SmsCodes;
+  /** Checks the SMS codes that members type; none set: every code is refused. */
+  codes?: CodeVerifier;
+  readonly team = new Team();
+  readonly checkIns: CheckIns;
 
   constructor(seed: GameSeed, options: GameOptions = {}) {
     this.random = makeRandom(options.seed ?? Date.now());
@@ -111,7 +119,8 @@ export class Game {
     this.funds = new Funds(this.clock);
     this.wallet = new Wallet(this.funds, this.clock);
     this.sms = new SmsCodes(this.clock);
-    for (const m of seed.members) {
+    this.codes = { verifyCode: (phone, code) => this.sms.take(phone, code) };
+    for (const m of [...seed.members, ...(seed.team ?? [])]) {
       const member: Member = {
         id: m.id, phone: m.phone, password: m.password, nickname: m.nickname, name: m.name, sex: m.sex,
         avatar: m.avatar, createTime: m.createTime, balanceCents: yuanToCents(m.balance),
@@ -124,6 +133,12 @@ export class Game {
     this.channelList = seed.channels.map((c) => ({ ...c }));
     this.noticeList = seed.notices.map((n) => ({ ...n }));
     for (const m of seed.members) if (m.pastGrabs > 0) this.addGrabHistory(m.phone, m.pastGrabs);
+    this.checkIns = new CheckIns(this.clock, this.random, (id, cents) => this.credit(this.requireMemberById(id), cents, '签到'));
+    for (const m of seed.team ?? []) this.team.add(m.id, m.referrerId);
+    for (const m of seed.members) {
+      if ((m.pastCheckIns ?? 0) > 0) this.checkIns.invent(m.id, m.pastCheckIns ?? 0);
+      if ((m.pastIncome ?? 0) > 0) this.team.inventIncome(m.id, m.pastIncome ?? 0, this.clock());
+    }
   }
 
   // ---- members and tokens
@@ -168,6 +183,33 @@ export class Game {
   /** The SMS code last sent to a phone: the tests' way of reading the phone. */
   latestCodeFor(phone: string): string | undefined {
     return this.sms.latestCodeFor(phone);
+  }
+
+  // ---- account
+
+  now(): Date {
+    return this.clock();
+  }
+
+  /**
+   * Pays money that no packet brought into the member's wallet balance: every such payment passes
+   * here, `reason` naming it ("签到") for the member's funds records.
+   */
+  credit(member: Member, cents: number, reason: string): void {
+    this.funds.move(member, FUND_KIND.payment, { wallet: cents }, reason);
+  }
+
+  /** Moves the member's login to another phone number; the caller has checked that no one else holds it. */
+  changePhone(member: Member, phone: string): void {
+    this.byPhone.delete(member.phone);
+    member.phone = phone;
+    this.byPhone.set(phone, member);
+  }
+
+  /** Sets a new password and ends the member's other logins: only `keepToken` stays valid. */
+  changePassword(member: Member, password: string, keepToken: string): void {
+    member.password = password;
+    for (const [token, id] of this.tokens) if (id === member.id && token !== keepToken) this.tokens.delete(token);
   }
 
   // ---- channels and notices

@@ -8,12 +8,15 @@ import type { ApiContext } from './api.ts';
 import { CASHIER_PATH, cashierPage, SETTLE_PATH, settleOrder } from './cashier.ts';
 import { posterMemberId, posterReply } from './pictures.ts';
 import type { HttpReply } from './reply.ts';
+import type { UploadStore } from './upload.ts';
 
 export interface HttpOptions extends Omit<ApiContext, 'origin'> {
   distDir: string;
   uploadDir: string;
   /** The customer-service card and the default poster (server/pictures). */
   picturesDir: string;
+  /** Where members' uploaded pictures are kept, served under /Morvane/upload/member/. */
+  uploads: UploadStore;
   serverHost?: string;
   /** "host:port" to fall back on when a request carries no usable Host header. */
   ownHost: () => string;
@@ -30,6 +33,8 @@ const PICTURES: Record<string, string> = {
   '/kf.jpeg': 'kf.jpeg',
   '/Morvane/upload/poster-default.jpg': 'poster-default.jpg',
 };
+const UPLOAD_ENDPOINT = `${API_PREFIX}upload_json`;
+const MEMBER_UPLOAD_PREFIX = `${UPLOAD_PREFIX}member/`;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -141,6 +146,22 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
     return 200;
   }
 
+  /** The avatar upload: the one call that is a POST, and carries no sign. */
+  async function upload(req: IncomingMessage, res: ServerResponse, host: string): Promise<number> {
+    const outcome = await opts.uploads.receive(req);
+    const reply = outcome.ok
+      ? { code: 0, message: '上传成功', data: { title: `http://${host}${MEMBER_UPLOAD_PREFIX}${outcome.name}`, type: outcome.type, size: outcome.size } }
+      : { code: 1, message: outcome.msg, data: null };
+    if (!outcome.ok && outcome.drop) {
+      // The rest of the body is not read: answer, then close the connection instead of draining it.
+      res.on('finish', () => req.destroy());
+      sendJson(res, 200, reply, { 'Cache-Control': 'no-store', Connection: 'close' });
+    } else {
+      sendJson(res, 200, reply, { 'Cache-Control': 'no-store' });
+    }
+    return 200;
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const host = cleanHost(req.headers.host) ?? opts.ownHost();
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -158,13 +179,15 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
       return;
     }
     // Settling an order changes state, so it alone takes POST, and only POST.
-    const methods = path === SETTLE_PATH ? ['POST'] : ['GET', 'HEAD'];
+    const methods = path === SETTLE_PATH || path === UPLOAD_ENDPOINT ? ['POST'] : ['GET', 'HEAD'];
     let logged = path.startsWith(API_PREFIX) || path.startsWith(SANDBOX_PREFIX);
     const picture = PICTURES[path];
     const posterOf = posterMemberId(path);
     if (!methods.includes(req.method ?? '')) {
-      sendJson(res, 405, { code: 1, message: '请求方式错误', data: null }, { Allow: path === SETTLE_PATH ? 'POST' : 'GET, HEAD, OPTIONS' });
+      sendJson(res, 405, { code: 1, message: '请求方式错误', data: null }, { Allow: methods.includes('POST') ? 'POST' : 'GET, HEAD, OPTIONS' });
       status = 405;
+    } else if (path === UPLOAD_ENDPOINT) {
+      status = await upload(req, res, host);
     } else if (path.startsWith(API_PREFIX)) {
       const reply = callApi(path.slice(API_PREFIX.length), url.searchParams, ctx);
       status = reply === null ? 404 : 200;
@@ -180,6 +203,8 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
       status = await serveStatic(res, opts.picturesDir, `/${picture}`, false);
     } else if (posterOf !== null) {
       status = sendReply(res, posterReply(opts.game, posterOf));
+    } else if (path.startsWith(MEMBER_UPLOAD_PREFIX)) {
+      status = await serveStatic(res, opts.uploads.dir, path.slice(MEMBER_UPLOAD_PREFIX.length - 1), false);
     } else if (path.startsWith(UPLOAD_PREFIX)) {
       status = await serveStatic(res, opts.uploadDir, path.slice(UPLOAD_PREFIX.length - 1), false);
     } else {
