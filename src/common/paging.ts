@@ -59,6 +59,9 @@ export function createPaging<Row>(env: PageEnv, state: PagingState<Row>, options
   let generation = 0;
   let loading: number | undefined;
   let lastRows: number | undefined;
+  // The generation whose reply `lastRows` counts: only a reply since the
+  // latest refresh can mark the end of the list now shown.
+  let lastRowsGeneration = -1;
   const first = firstLoad(env, () => env.window.startPullDownRefresh());
 
   async function load(): Promise<void> {
@@ -85,6 +88,7 @@ export function createPaging<Row>(env: PageEnv, state: PagingState<Row>, options
     const rows = options.rowsOf(data);
     options.onData?.(data);
     lastRows = rows.length;
+    lastRowsGeneration = mine;
     if (rows.length > 0 || !options.keepListOnEmptyReply) {
       if (replace) {
         state.refreshing = false;
@@ -118,7 +122,7 @@ export function createPaging<Row>(env: PageEnv, state: PagingState<Row>, options
         if (options.loadAtEndBeforeReply) void load();
         return;
       }
-      if (lastRows < pageSize) {
+      if (lastRows < pageSize && lastRowsGeneration === generation) {
         state.loadMoreText = NO_MORE_TEXT;
         return;
       }

@@ -69,6 +69,9 @@ describe('the funds records screen', () => {
     expect(page.state.cateCurrentIndex).toBe(2);
     expect(screen.refreshing).toBe(true);
     expect(page.state.loadMoreText).toBe('加载中...');
+    // The end of kind 1 is not the end of kind 3, also while its first page loads.
+    app.nav.reachedBottom(screen);
+    expect(page.state.loadMoreText).toBe('加载中...');
     await answer(records(3, 20));
     expect(shown()).toEqual(records(3, 20).map((r) => r.createTime));
     expect(page.state.pageNum).toBe(2);
