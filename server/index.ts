@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Game } from './game.ts';
 import { cleanHost, createRequestHandler, hostnameOf } from './http.ts';
+import { parseOrigins } from './origin.ts';
 import { Room } from './room.ts';
 import { loadSeed } from './seed.ts';
 
@@ -32,6 +33,11 @@ export interface ServerOptions {
   update?: { version?: string; url?: string; content?: string };
   /** What config.json says; default: derived from the request's Host header. */
   serverHost?: string;
+  /**
+   * Origins of pages, besides the app as this server serves it, that may read config.json and open
+   * the room socket, e.g. 'http://192.168.1.20:8080'.
+   */
+  allowedOrigins?: readonly string[];
   /** Default: silent. */
   log?: (line: string) => void;
 }
@@ -84,6 +90,7 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
   const log = opts.log ?? ((): void => {});
   const game = new Game(loadSeed(opts.membersFile ?? join(SERVER_DIR, 'members.json')), opts.seed === undefined ? {} : { seed: opts.seed });
   const ownHost = connectHost(opts.host);
+  const allowedOrigins = (opts.allowedOrigins ?? []).flatMap(parseOrigins);
   let httpPort = 0;
 
   const handler = createRequestHandler({
@@ -96,6 +103,7 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
     uploadDir: join(SERVER_DIR, 'upload'),
     ...(opts.serverHost === undefined ? {} : { serverHost: opts.serverHost }),
     ownHost: () => `${ownHost}:${httpPort}`,
+    allowedOrigins,
     log,
   });
   const http = createServer(handler);
@@ -110,6 +118,7 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
       game,
       // Avatars are files on the HTTP side: same host name as the socket was reached by, HTTP port.
       originFor: (hostHeader) => `http://${hostnameOf(cleanHost(hostHeader) ?? ownHost)}:${httpPort}`,
+      allowedOrigins,
       log,
     });
   } catch (err) {
