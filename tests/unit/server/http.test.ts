@@ -171,13 +171,13 @@ describe('static files and config.json', () => {
 
 describe('config.json, which carries the signing key', () => {
   it.each([
-    ['no Origin (the app\'s own page)', () => undefined, 200, undefined],
-    ['the app\'s own origin', () => new URL(server.url).origin, 200, () => new URL(server.url).origin],
-    ['an origin from the setting', () => DEV_ORIGIN, 200, () => DEV_ORIGIN],
-    ['another site', () => 'https://evil.example', 403, undefined],
-    ['the own host on another port', () => `http://${HOST}:1`, 403, undefined],
-    ['an opaque origin', () => 'null', 403, undefined],
-  ])('asked with %s: status %i', async (_name, origin, status, allowed) => {
+    ['no Origin (the app\'s own page)', 200, () => undefined, undefined],
+    ['the app\'s own origin', 200, () => new URL(server.url).origin, () => new URL(server.url).origin],
+    ['an origin from the setting', 200, () => DEV_ORIGIN, () => DEV_ORIGIN],
+    ['another site', 403, () => 'https://evil.example', undefined],
+    ['the own host on another port', 403, () => `http://${HOST}:1`, undefined],
+    ['an opaque origin', 403, () => 'null', undefined],
+  ])('asked with %s: status %i', async (_name, status, origin, allowed) => {
     const reply = await rawGet('/config.json', undefined, origin());
     expect(reply.status).toBe(status);
     expect(reply.headers['access-control-allow-origin']).toBe(allowed?.());

@@ -145,6 +145,11 @@ describe('room socket', () => {
       JSON.stringify({ type: 8, channelNum: 2, token: a.token }),
       JSON.stringify({ type: 8, channelNum: '2', token: 'nope' }),
       JSON.stringify(grabFrame(a.token, { id: 1 })),
+      // The server's own kinds, and a grab whose type is text: none is the client's to send.
+      JSON.stringify({ ...grabFrame(a.token, 1), type: '3' }),
+      JSON.stringify({ type: 4, code: 1, grabAmount: '5.00', redBagId: 1, msg: '领取成功', token: a.token }),
+      JSON.stringify({ type: 7, code: 1, redBagId: 1, nickname: 'x', avatar: '', amount: '50.00', mineNum: 3, token: a.token }),
+      JSON.stringify({ type: 2, code: 1, msg: '发包成功', token: a.token, channelNum: '1' }),
     ]) a.client.send(junk);
     a.client.socket.send(Buffer.from('{"type":8}'), { binary: true });
     await a.client.sync(a.token);
@@ -209,13 +214,13 @@ describe('room socket under hostile clients', () => {
   });
 
   it.each([
-    ['no Origin (not a browser)', () => undefined, true],
-    ['the app\'s own origin', () => new URL(server.url).origin, true],
-    ['an origin from the setting', () => PHONE_ORIGIN, true],
-    ['another site', () => 'http://evil.example', false],
-    ['the socket\'s own port', () => `http://${HOST}:3389`, false],
-    ['an opaque origin', () => 'null', false],
-  ])('an upgrade with %s is accepted: %s', async (_name, origin, accepted) => {
+    ['no Origin (not a browser)', true, () => undefined],
+    ['the app\'s own origin', true, () => new URL(server.url).origin],
+    ['an origin from the setting', true, () => PHONE_ORIGIN],
+    ['another site', false, () => 'http://evil.example'],
+    ['the socket\'s own port', false, () => `http://${HOST}:3389`],
+    ['an opaque origin', false, () => 'null'],
+  ])('an upgrade with %s is accepted: %s', async (_name, accepted, origin) => {
     const o = origin();
     const opening = RoomClient.open(HOST, o === undefined ? {} : { origin: o });
     if (!accepted) {
