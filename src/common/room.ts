@@ -51,9 +51,11 @@ export function sendPacketFrame(f: SendPacketFields): string {
   return JSON.stringify({ token: f.token, ts: f.ts, sign: f.sign, type: '1', amount: f.amount, count: f.count, mineNum: f.mineNum, channelNum: f.channelNum });
 }
 
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isAmount = (v: unknown): v is number | string => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
-const isId = (v: unknown): v is PacketId => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
+// Text with a lone UTF-16 surrogate is not text: encodeURIComponent throws on
+// it, so no address could be made of it (a packet's detail, a grab's query).
+const isText = (v: unknown): v is string => typeof v === 'string' && !/\p{Cs}/u.test(v);
+const isAmount = (v: unknown): v is number | string => (typeof v === 'number' && Number.isFinite(v)) || isText(v);
+const isId = (v: unknown): v is PacketId => (typeof v === 'number' && Number.isFinite(v)) || isText(v);
 const optional = <T>(v: unknown, ok: (x: unknown) => x is T): v is T | undefined | null => v === undefined || v === null || ok(v);
 
 /** Reads `type` and `code`, which a server may write as numbers or as digits. */
@@ -66,7 +68,7 @@ function small(v: unknown): number | undefined {
 /**
  * Reads one text frame. Undefined for anything the room must ignore: not
  * JSON, not an object, a type or code outside the dispatch table, or
- * fields of the wrong kind.
+ * fields of the wrong kind (text that is not well-formed Unicode among them).
  */
 export function parseFrame(text: string): RoomFrame | undefined {
   // Only an object can be a frame: anything else (the server's own "ping", a list) is not parsed.
