@@ -114,8 +114,11 @@ export function createPay(opts: { serverOrigin: () => string | undefined; column
     },
 
     takeBack() {
-      if (!finish) return false;
-      finish('cancelled');
+      const end = finish;
+      if (!end) return false;
+      // After this back key's handling: a dialog the outcome opens must not
+      // take the same back key as its own dismissal.
+      window.setTimeout(() => end('cancelled'), 0);
       return true;
     },
   };
