@@ -6,6 +6,7 @@
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
+  FRAME_TYPE,
   grabMissFrame, grabRefusedFrame, grabShareFrame, newPacketFrame, packetGrabbedFrame, prizeFrame, sendResultFrame,
 } from './frames.ts';
 import { REFUSAL } from './game.ts';
@@ -143,9 +144,10 @@ export class Room implements RoomSink {
       return;
     }
     if (!isFields(frame)) return;
-    if (frame['type'] === 8) this.join(conn, frame);
-    else if (frame['type'] === '1') this.send(conn, frame);
-    else if (frame['type'] === 3) this.grab(conn, frame);
+    if (frame['type'] === FRAME_TYPE.JoinChannel) this.join(conn, frame);
+    // The send frame writes its type as text.
+    else if (frame['type'] === String(FRAME_TYPE.SendPacket)) this.send(conn, frame);
+    else if (frame['type'] === FRAME_TYPE.GrabRequest) this.grab(conn, frame);
   }
 
   private join(conn: Connection, frame: Fields): void {
