@@ -25,6 +25,23 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
+/**
+ * The same transfers, rejecting with the kind of failure only: fetch's own
+ * messages quote the address, query and all, and a caller may log what it
+ * is given.
+ */
+export function withoutAddresses(http: Platform['http']): Platform['http'] {
+  const guard = <A extends unknown[], T>(what: string, run: (...args: A) => Promise<T>) => async (...args: A): Promise<T> => {
+    try {
+      return await run(...args);
+    } catch (reason) {
+      // eslint-disable-next-line preserve-caught-error -- the cause is what quotes the address
+      throw new Error(`${what} ${reason instanceof Error && reason.name === 'TimeoutError' ? 'timed out' : 'failed'}`);
+    }
+  };
+  return { get: guard('get', http.get.bind(http)), upload: guard('upload', http.upload.bind(http)), download: guard('download', http.download.bind(http)) };
+}
+
 function createSocket(log: Platform['log']): Platform['socket'] {
   let current: WebSocket | undefined;
   const drop = () => {
@@ -145,7 +162,7 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
   const column = () => hooks.column() ?? document.documentElement;
 
   return {
-    http: {
+    http: withoutAddresses({
       async get(url) {
         const response = await fetch(url, {
           method: 'GET',
@@ -174,7 +191,7 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
         if (!response.ok) throw new Error(`download: status ${response.status}`);
         return URL.createObjectURL(await response.blob());
       },
-    },
+    }),
     socket: createSocket(log),
     store,
     feedback: createFeedback(hooks.column),
