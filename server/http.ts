@@ -34,7 +34,8 @@ const SANDBOX_PREFIX = '/Morvane/sandbox/';
 /** Fixed pictures of this server, by the path they are fetched at. */
 const PICTURES: Record<string, string> = {
   '/kf.jpeg': 'kf.jpeg',
-  '/Morvane/upload/poster-default.jpg': 'poster-default.jpg',
+  // The default promotion poster, where the app looks for it.
+  '/Morvane/upload/20190130/20190130002013_163.png': 'poster-default.png',
 };
 const UPLOAD_ENDPOINT = `${API_PREFIX}upload_json`;
 const MEMBER_UPLOAD_PREFIX = `${UPLOAD_PREFIX}member/`;

@@ -16,8 +16,18 @@ export interface Http {
   get(url: string): Promise<HttpReply>;
   /** Uploads the local file at fileUrl as the multipart form field `field`. */
   upload(url: string, field: string, fileUrl: string): Promise<HttpReply>;
-  /** Downloads a file; resolves a local address for it. */
-  download(url: string): Promise<string>;
+  /**
+   * Downloads an http(s) address into a temporary file. Resolves with the
+   * reply's status and, for a 2xx reply, the file's local address (empty
+   * otherwise); rejects when no reply arrives.
+   */
+  download(url: string): Promise<DownloadReply>;
+}
+
+/** A finished download: its HTTP status and the temporary file holding the body. */
+export interface DownloadReply {
+  status: number;
+  file: string;
 }
 
 export interface SocketListener {
@@ -116,13 +126,19 @@ export interface History {
 export interface Picture {
   /** The picture chooser: album or camera. Resolves a local address, or undefined when cancelled. */
   choose(): Promise<string | undefined>;
-  /** Saves the picture at the address to the photo album; false when it could not. */
-  saveToAlbum(url: string): Promise<boolean>;
+  /**
+   * Hands a downloaded picture (a file from Http.download) to the phone's
+   * photo album; false when it could not be saved or the member backed out.
+   */
+  saveToAlbum(file: string): Promise<boolean>;
 }
 
+/** What a payment service reports: paid, backed out of by the member, or failed. */
+export type PayResult = 'paid' | 'cancelled' | 'failed';
+
 export interface Pay {
-  /** Alipay's app payment, given the order text. */
-  alipay(orderInfo: string): Promise<boolean>;
+  /** Alipay's app payment, given the order text; never rejects. */
+  alipay(orderInfo: string): Promise<PayResult>;
 }
 
 export interface Timers {

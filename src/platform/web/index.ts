@@ -3,6 +3,9 @@ import type { Platform, SocketListener, SoundPlayer } from '../types';
 import { createFeedback } from './feedback';
 import { createLog } from './log';
 import { openProtectedStore } from './store';
+import { createAlbum } from './album';
+import { isWebAddress } from './address';
+import { createPay } from './pay';
 
 /** After this long without a reply a call counts as having none. */
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -14,16 +17,11 @@ export interface WebHooks {
   column(): HTMLElement | null;
   /** The height of the title bar of the screen on top, in px (the shell draws it). */
   titleBarHeight(): number;
+  /** The origin of the configured game server, once the settings are read. */
+  serverOrigin(): string | undefined;
 }
 
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+export { isWebAddress };
 
 /**
  * The same transfers, rejecting with the kind of failure only: fetch's own
@@ -114,7 +112,8 @@ function createSound(log: Platform['log']): Platform['sound'] {
   };
 }
 
-function createHistory(): Platform['history'] {
+/** `takeBack` lets a layer of the platform's own take the back key before the app. */
+function createHistory(takeBack: () => boolean): Platform['history'] {
   // One guard entry above the app's own: the back key pops it, the app
   // decides, and pushes it again unless it lets the member leave.
   let leaving = false;
@@ -124,7 +123,7 @@ function createHistory(): Platform['history'] {
   window.addEventListener('popstate', () => {
     if (leaving) return;
     history.pushState({ kestrune: 'guard' }, '');
-    handler();
+    if (!takeBack()) handler();
   });
   return {
     onBack(h) {
@@ -160,6 +159,23 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
   const log = createLog(() => import.meta.env.DEV || localStorage.getItem('kestrune.debug') === '1');
   const store = await openProtectedStore(log);
   const column = () => hooks.column() ?? document.documentElement;
+  const album = createAlbum({
+    fetch: (input, init) => fetch(input, init),
+    timeoutMs: REQUEST_TIMEOUT_MS * 4,
+    share: navigator,
+    downloadLink(href, name) {
+      const link = document.createElement('a');
+      link.href = href;
+      link.download = name;
+      link.rel = 'noopener';
+      link.click();
+    },
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (href) => URL.revokeObjectURL(href),
+    setTimeout: (fn, ms) => void window.setTimeout(fn, ms),
+    log,
+  });
+  const pay = createPay({ serverOrigin: hooks.serverOrigin, column: hooks.column });
 
   return {
     http: withoutAddresses({
@@ -186,11 +202,7 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
         });
         return { status: response.status, text: await response.text() };
       },
-      async download(url) {
-        const response = await fetch(url, { credentials: 'omit', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS * 4) });
-        if (!response.ok) throw new Error(`download: status ${response.status}`);
-        return URL.createObjectURL(await response.blob());
-      },
+      download: album.download,
     }),
     socket: createSocket(log),
     store,
@@ -215,7 +227,7 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
       quit: () => hooks.onQuit(),
       reload: () => location.reload(),
     },
-    history: createHistory(),
+    history: createHistory(pay.takeBack),
     picture: {
       choose: () => new Promise((resolve) => {
         const input = document.createElement('input');
@@ -227,24 +239,9 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
         };
         input.click();
       }),
-      async saveToAlbum(url) {
-        try {
-          const blob = await (await fetch(url)).blob();
-          const link = document.createElement('a');
-          link.href = URL.createObjectURL(blob);
-          link.download = url.split('/').pop()?.split('?')[0] || 'kestrune.jpg';
-          link.click();
-          setTimeout(() => URL.revokeObjectURL(link.href), 10000);
-          return true;
-        } catch {
-          return false;
-        }
-      },
+      saveToAlbum: album.saveToAlbum,
     },
-    pay: {
-      // A phone browser has no Alipay app-payment bridge.
-      alipay: async () => false,
-    },
+    pay: { alipay: pay.alipay },
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (h) => window.clearTimeout(h as number),

@@ -43,7 +43,7 @@ describe('transport errors', () => {
 
   it('passes a reply through, whatever its status', async () => {
     const reply = { status: 500, text: 'oops' };
-    const transfer = withoutAddresses({ get: async () => reply, upload: async () => reply, download: async () => 'blob:x' });
+    const transfer = withoutAddresses({ get: async () => reply, upload: async () => reply, download: async () => ({ status: 200, file: 'blob:x' }) });
     expect(await transfer.get('u')).toBe(reply);
   });
 });
