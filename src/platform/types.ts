@@ -14,9 +14,13 @@ export interface Http {
    * when no reply arrives (no connection, time-out).
    */
   get(url: string): Promise<HttpReply>;
-  /** Uploads the local file at fileUrl as the multipart form field `field`. */
+  /**
+   * Uploads the local file at fileUrl as the multipart form field `field`.
+   * Rejects when no reply arrives or there is no file to read (an empty
+   * fileUrl included): nothing is sent then.
+   */
   upload(url: string, field: string, fileUrl: string): Promise<HttpReply>;
-  /** Downloads a file; resolves a local address for it. */
+  /** Downloads a file; resolves a local address for it, kept until the app cache is cleared. */
   download(url: string): Promise<string>;
 }
 
@@ -114,8 +118,11 @@ export interface History {
 }
 
 export interface Picture {
-  /** The picture chooser: album or camera. Resolves a local address, or undefined when cancelled. */
-  choose(): Promise<string | undefined>;
+  /**
+   * The picture chooser: album or camera, at most `count` pictures. Resolves
+   * their local addresses in the order chosen; none when cancelled.
+   */
+  choose(count: number): Promise<string[]>;
   /** Saves the picture at the address to the photo album; false when it could not. */
   saveToAlbum(url: string): Promise<boolean>;
 }
@@ -132,6 +139,16 @@ export interface Timers {
   clearInterval(handle: unknown): void;
   /** Milliseconds since the Unix epoch. */
   now(): number;
+}
+
+/**
+ * What the app keeps only to save fetching it again: the pictures it
+ * downloaded and the service worker's picture cache. Never the stored
+ * records (`userinfo`, `logininfo`).
+ */
+export interface AppCache {
+  /** Removes all of it; resolves false when some of it could not be removed. */
+  clear(): Promise<boolean>;
 }
 
 export interface Log {
@@ -151,5 +168,6 @@ export interface Platform {
   picture: Picture;
   pay: Pay;
   timers: Timers;
+  cache: AppCache;
   log: Log;
 }

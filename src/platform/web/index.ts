@@ -1,5 +1,6 @@
 // The platform on browser APIs: what the app runs on in a phone browser.
 import type { Platform, SocketListener, SoundPlayer } from '../types';
+import { createAppCache } from './cache';
 import { createFeedback } from './feedback';
 import { createLog } from './log';
 import { openProtectedStore } from './store';
@@ -143,6 +144,7 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
   const log = createLog(() => import.meta.env.DEV || localStorage.getItem('kestrune.debug') === '1');
   const store = await openProtectedStore(log);
   const column = () => hooks.column() ?? document.documentElement;
+  const cache = createAppCache('caches' in window ? window.caches : undefined, (url) => URL.revokeObjectURL(url));
 
   return {
     http: {
@@ -157,6 +159,8 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
         return { status: response.status, text: await response.text() };
       },
       async upload(url, field, fileUrl) {
+        // An empty address would fetch the app's own page and send that.
+        if (!fileUrl) throw new Error('upload: no file');
         const file = await (await fetch(fileUrl)).blob();
         const form = new FormData();
         form.append(field, file, 'image');
@@ -172,7 +176,7 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
       async download(url) {
         const response = await fetch(url, { credentials: 'omit', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS * 4) });
         if (!response.ok) throw new Error(`download: status ${response.status}`);
-        return URL.createObjectURL(await response.blob());
+        return cache.keep(URL.createObjectURL(await response.blob()));
       },
     },
     socket: createSocket(log),
@@ -200,14 +204,14 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
     },
     history: createHistory(),
     picture: {
-      choose: () => new Promise((resolve) => {
+      // A phone's file chooser for pictures offers the album and the camera.
+      choose: (count) => new Promise((resolve) => {
         const input = document.createElement('input');
         input.type = 'file';
         input.accept = 'image/*';
-        input.onchange = () => {
-          const file = input.files?.[0];
-          resolve(file ? URL.createObjectURL(file) : undefined);
-        };
+        input.multiple = count > 1;
+        input.onchange = () => resolve([...(input.files ?? [])].slice(0, Math.max(0, count)).map((file) => URL.createObjectURL(file)));
+        input.oncancel = () => resolve([]);
         input.click();
       }),
       async saveToAlbum(url) {
@@ -235,6 +239,7 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
       clearInterval: (h) => window.clearInterval(h as number),
       now: () => Date.now(),
     },
+    cache,
     log,
   };
 }
