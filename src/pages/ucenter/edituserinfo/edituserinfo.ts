@@ -32,6 +32,7 @@ export function createPage(env: PageEnv) {
 
     onLoad(query: Query) {
       state.titleIndex = query.index === '0' ? 0 : 1;
+      env.window.setTitle(`修改${titleinfo[state.titleIndex].label}`);
     },
 
     /** A step back still to come would otherwise close the screen below this one. */
