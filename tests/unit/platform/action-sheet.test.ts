@@ -6,7 +6,7 @@ import ActionSheet from '@/platform/web/ActionSheet.vue';
 import type { SheetState } from '@/platform/web/feedback';
 
 describe('the action sheet on Vant', () => {
-  it('answers a tapped item with its index, not as dismissed, and the cancel button as dismissed', async () => {
+  it('answers a tapped item with its index, not as dismissed, and the cancel button and the dim layer as dismissed', async () => {
     const choose = vi.fn((_index: number | undefined) => {
       sheet.show = false;
     });
@@ -25,6 +25,13 @@ describe('the action sheet on Vant', () => {
     document.querySelector<HTMLButtonElement>('.van-action-sheet__cancel')!.click();
     await nextTick();
     expect(choose.mock.calls.at(-1)).toEqual([undefined]);
+
+    sheet.show = true;
+    await nextTick();
+    const calls = choose.mock.calls.length;
+    document.querySelector<HTMLElement>('.van-overlay')!.click();
+    await nextTick();
+    expect(choose.mock.calls.slice(calls)).toEqual([[undefined]]);
     wrapper.unmount();
   });
 });
