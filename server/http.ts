@@ -9,6 +9,7 @@ import { CASHIER_PATH, cashierPage, SETTLE_PATH, settleOrder } from './cashier.t
 import { posterMemberId, posterReply } from './pictures.ts';
 import type { HttpReply } from './reply.ts';
 import type { UploadStore } from './upload.ts';
+import { originAllowed } from './origin.ts';
 
 export interface HttpOptions extends Omit<ApiContext, 'origin'> {
   distDir: string;
@@ -20,6 +21,8 @@ export interface HttpOptions extends Omit<ApiContext, 'origin'> {
   serverHost?: string;
   /** "host:port" to fall back on when a request carries no usable Host header. */
   ownHost: () => string;
+  /** Origins besides this server's own whose pages may read config.json (normalised). */
+  allowedOrigins?: readonly string[];
   log: (line: string) => void;
 }
 
@@ -31,7 +34,8 @@ const SANDBOX_PREFIX = '/Morvane/sandbox/';
 /** Fixed pictures of this server, by the path they are fetched at. */
 const PICTURES: Record<string, string> = {
   '/kf.jpeg': 'kf.jpeg',
-  '/Morvane/upload/poster-default.jpg': 'poster-default.jpg',
+  // The default promotion poster, where the app looks for it.
+  '/Morvane/upload/20190130/20190130002013_163.png': 'poster-default.png',
 };
 const UPLOAD_ENDPOINT = `${API_PREFIX}upload_json`;
 const MEMBER_UPLOAD_PREFIX = `${UPLOAD_PREFIX}member/`;
@@ -82,18 +86,20 @@ export function configServerHost(host: string): string {
   return isLoopback(hostnameOf(host)) ? host : `http://${host}`;
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}): void {
-  res.writeHead(status, {
+/** A header given as null is left out. */
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string | null> = {}): void {
+  const all: Record<string, string | null> = {
     'Content-Type': type,
     'Content-Length': String(Buffer.byteLength(body)),
     'Access-Control-Allow-Origin': '*',
     'X-Content-Type-Options': 'nosniff',
     ...headers,
-  });
+  };
+  res.writeHead(status, Object.fromEntries(Object.entries(all).filter((e): e is [string, string] => e[1] !== null)));
   res.end(res.req.method === 'HEAD' ? undefined : body);
 }
 
-function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string | null> = {}): void {
   send(res, status, 'application/json; charset=utf-8', JSON.stringify(value), headers);
 }
 
@@ -193,8 +199,16 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
       status = reply === null ? 404 : 200;
       sendJson(res, status, reply ?? { code: 1, message: '接口不存在', data: null }, { 'Cache-Control': 'no-store' });
     } else if (path === '/config.json') {
-      status = 200;
-      sendJson(res, 200, { serverHost: opts.serverHost ?? configServerHost(host), signKey: opts.signKey }, { 'Cache-Control': 'no-store' });
+      // It hands out the signing key: for the app's own pages only, never for a page of another site.
+      const origin = req.headers.origin;
+      const cors = { 'Access-Control-Allow-Origin': origin ?? null, Vary: 'Origin', 'Cache-Control': 'no-store' };
+      if (origin !== undefined && !originAllowed(origin, `http://${host}`, opts.allowedOrigins ?? [])) {
+        status = 403;
+        sendJson(res, 403, { code: 1, message: '禁止访问', data: null }, { ...cors, 'Access-Control-Allow-Origin': null });
+      } else {
+        status = 200;
+        sendJson(res, 200, { serverHost: opts.serverHost ?? configServerHost(host), signKey: opts.signKey }, cors);
+      }
     } else if (path === SETTLE_PATH) {
       status = sendReply(res, settleOrder(opts.game, url.searchParams));
     } else if (path === CASHIER_PATH) {

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Clock } from './clock.ts';
 import { Game } from './game.ts';
 import { cleanHost, createRequestHandler, hostnameOf } from './http.ts';
+import { parseOrigins } from './origin.ts';
 import { Room } from './room.ts';
 import { loadSeed } from './seed.ts';
 import { UploadStore } from './upload.ts';
@@ -36,6 +37,11 @@ export interface ServerOptions {
   update?: { version?: string; url?: string; content?: string };
   /** What config.json says; default: derived from the request's Host header. */
   serverHost?: string;
+  /**
+   * Origins of pages, besides the app as this server serves it, that may read config.json and open
+   * the room socket, e.g. 'http://192.168.1.20:8080'.
+   */
+  allowedOrigins?: readonly string[];
   /** Default: silent. */
   log?: (line: string) => void;
   /** The game's time (check-in days, grab times); default: the system clock. */
@@ -99,6 +105,7 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
     if (opts.uploadsDir === undefined) rmSync(uploadsDir, { recursive: true, force: true });
   };
   const ownHost = connectHost(opts.host);
+  const allowedOrigins = (opts.allowedOrigins ?? []).flatMap(parseOrigins);
   let httpPort = 0;
 
   const handler = createRequestHandler({
@@ -113,6 +120,7 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
     uploads: new UploadStore(uploadsDir, opts.uploadLimits),
     ...(opts.serverHost === undefined ? {} : { serverHost: opts.serverHost }),
     ownHost: () => `${ownHost}:${httpPort}`,
+    allowedOrigins,
     log,
   });
   const http = createServer(handler);
@@ -132,6 +140,7 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
       game,
       // Avatars are files on the HTTP side: same host name as the socket was reached by, HTTP port.
       originFor: (hostHeader) => `http://${hostnameOf(cleanHost(hostHeader) ?? ownHost)}:${httpPort}`,
+      allowedOrigins,
       log,
     });
   } catch (err) {

@@ -20,8 +20,19 @@ export interface Http {
    * fileUrl included): nothing is sent then.
    */
   upload(url: string, field: string, fileUrl: string): Promise<HttpReply>;
-  /** Downloads a file; resolves a local address for it, kept until the app cache is cleared. */
-  download(url: string): Promise<string>;
+  /**
+   * Downloads an http(s) address into a temporary file, kept until the app
+   * cache is cleared at the latest. Resolves with the reply's status and,
+   * for a 2xx reply, the file's local address (empty otherwise); rejects
+   * when no reply arrives.
+   */
+  download(url: string): Promise<DownloadReply>;
+}
+
+/** A finished download: its HTTP status and the temporary file holding the body. */
+export interface DownloadReply {
+  status: number;
+  file: string;
 }
 
 export interface SocketListener {
@@ -123,13 +134,19 @@ export interface Picture {
    * their local addresses in the order chosen; none when cancelled.
    */
   choose(count: number): Promise<string[]>;
-  /** Saves the picture at the address to the photo album; false when it could not. */
-  saveToAlbum(url: string): Promise<boolean>;
+  /**
+   * Hands a downloaded picture (a file from Http.download) to the phone's
+   * photo album; false when it could not be saved or the member backed out.
+   */
+  saveToAlbum(file: string): Promise<boolean>;
 }
 
+/** What a payment service reports: paid, backed out of by the member, or failed. */
+export type PayResult = 'paid' | 'cancelled' | 'failed';
+
 export interface Pay {
-  /** Alipay's app payment, given the order text. */
-  alipay(orderInfo: string): Promise<boolean>;
+  /** Alipay's app payment, given the order text; never rejects. */
+  alipay(orderInfo: string): Promise<PayResult>;
 }
 
 export interface Timers {

@@ -2,7 +2,7 @@
 // (requests, frames, toasts, modals, sounds, pages opened) and lets a test
 // answer it. Timers are the global ones, so fake timers drive them.
 import type {
-  Feedback, HttpReply, ModalOptions, Platform, SocketListener, SoundPlayer, ToastOptions,
+  DownloadReply, Feedback, HttpReply, ModalOptions, PayResult, Platform, SocketListener, SoundPlayer, ToastOptions,
 } from '../types';
 
 export interface PendingRequest {
@@ -13,6 +13,19 @@ export interface PendingRequest {
   respond(status: number, body: unknown): void;
   /** No reply: the request fails as on a lost connection, with the transport's message. */
   fail(message?: string): void;
+}
+
+export interface PendingDownload {
+  url: string;
+  /** The download finished with this status; a 2xx one gives the file `memory:<url>`. */
+  respond(status: number): void;
+  /** No reply. */
+  fail(): void;
+}
+
+export interface PendingPayment {
+  orderInfo: string;
+  answer(result: PayResult): void;
 }
 
 export interface PendingModal {
@@ -35,6 +48,10 @@ function splitUrl(url: string): { endpoint: string; params: [string, string][] }
 export function createMemoryPlatform(opts: { version?: string; records?: Record<string, unknown> } = {}) {
   const requests: PendingRequest[] = [];
   const uploads: { url: string; field: string; fileUrl: string; respond(status: number, body: unknown): void; fail(): void }[] = [];
+  const downloads: PendingDownload[] = [];
+  const payments: PendingPayment[] = [];
+  /** Files handed to the album; `fails` makes the album refuse them. */
+  const album = { saved: [] as string[], fails: false };
   const toasts: ToastOptions[] = [];
   const modals: PendingModal[] = [];
   const loading = { shown: false, events: [] as string[] };
@@ -106,10 +123,17 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
           fail: () => reject(new Error('no reply')),
         });
       }),
-      download: async (url) => {
-        cache.downloaded.push(`memory:${url}`);
-        return `memory:${url}`;
-      },
+      download: (url) => new Promise<DownloadReply>((resolve, reject) => {
+        downloads.push({
+          url,
+          respond: (status) => {
+            const file = status >= 200 && status < 300 ? `memory:${url}` : '';
+            if (file) cache.downloaded.push(file);
+            resolve({ status, file });
+          },
+          fail: () => reject(new Error('no reply')),
+        });
+      }),
     },
     socket: {
       connect: (url, listener) => {
@@ -160,9 +184,15 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
       choose: (count) => new Promise<string[]>((resolve, reject) => {
         pictures.asks.push({ count, answer: resolve, fail: () => reject(new Error('chooser failed')) });
       }),
-      saveToAlbum: async () => true,
+      saveToAlbum: async (file) => {
+        if (album.fails) return false;
+        album.saved.push(file);
+        return true;
+      },
     },
-    pay: { alipay: async () => true },
+    pay: {
+      alipay: (orderInfo) => new Promise<PayResult>((resolve) => void payments.push({ orderInfo, answer: resolve })),
+    },
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -185,6 +215,9 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
     platform,
     requests,
     uploads,
+    downloads,
+    payments,
+    album,
     toasts,
     modals,
     loading,

@@ -1,29 +1,18 @@
-// The app cache in the browser: the object URLs made for downloaded
-// pictures, and the Cache Storage caches that hold the app's own pictures.
-// The stored records live in IndexedDB and are never touched here.
+// The app cache in the browser: the temporary files of downloaded pictures,
+// and the Cache Storage caches that hold the app's own pictures. The stored
+// records live in IndexedDB and are never touched here.
 import type { AppCache } from '../types';
 
 /** A Cache Storage cache of the app's pictures takes a name that starts with this. */
 export const PICTURE_CACHE_PREFIX = 'kestrune-pictures';
 
-export interface WebAppCache extends AppCache {
-  /** Keeps a downloaded picture's object URL until the cache is cleared; gives it back. */
-  keep(objectUrl: string): string;
-}
-
 export function createAppCache(
   caches: Pick<CacheStorage, 'keys' | 'delete'> | undefined,
-  revoke: (objectUrl: string) => void,
-): WebAppCache {
-  const downloaded = new Set<string>();
+  downloads: { clear(): void },
+): AppCache {
   return {
-    keep(objectUrl) {
-      downloaded.add(objectUrl);
-      return objectUrl;
-    },
     async clear() {
-      for (const url of downloaded) revoke(url);
-      downloaded.clear();
+      downloads.clear();
       // Without Cache Storage (a page not served from a secure origin) there is none to clear.
       if (!caches) return true;
       try {

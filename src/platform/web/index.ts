@@ -4,6 +4,9 @@ import { createAppCache } from './cache';
 import { createFeedback } from './feedback';
 import { createLog } from './log';
 import { openProtectedStore } from './store';
+import { createAlbum } from './album';
+import { isWebAddress } from './address';
+import { createPay } from './pay';
 
 /** After this long without a reply a call counts as having none. */
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -15,15 +18,27 @@ export interface WebHooks {
   column(): HTMLElement | null;
   /** The height of the title bar of the screen on top, in px (the shell draws it). */
   titleBarHeight(): number;
+  /** The origin of the configured game server, once the settings are read. */
+  serverOrigin(): string | undefined;
 }
 
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+export { isWebAddress };
+
+/**
+ * The same transfers, rejecting with the kind of failure only: fetch's own
+ * messages quote the address, query and all, and a caller may log what it
+ * is given.
+ */
+export function withoutAddresses(http: Platform['http']): Platform['http'] {
+  const guard = <A extends unknown[], T>(what: string, run: (...args: A) => Promise<T>) => async (...args: A): Promise<T> => {
+    try {
+      return await run(...args);
+    } catch (reason) {
+      // eslint-disable-next-line preserve-caught-error -- the cause is what quotes the address
+      throw new Error(`${what} ${reason instanceof Error && reason.name === 'TimeoutError' ? 'timed out' : 'failed'}`);
+    }
+  };
+  return { get: guard('get', http.get.bind(http)), upload: guard('upload', http.upload.bind(http)), download: guard('download', http.download.bind(http)) };
 }
 
 function createSocket(log: Platform['log']): Platform['socket'] {
@@ -98,7 +113,8 @@ function createSound(log: Platform['log']): Platform['sound'] {
   };
 }
 
-function createHistory(): Platform['history'] {
+/** `takeBack` lets a layer of the platform's own take the back key before the app. */
+function createHistory(takeBack: () => boolean): Platform['history'] {
   // One guard entry above the app's own: the back key pops it, the app
   // decides, and pushes it again unless it lets the member leave.
   let leaving = false;
@@ -108,7 +124,7 @@ function createHistory(): Platform['history'] {
   window.addEventListener('popstate', () => {
     if (leaving) return;
     history.pushState({ kestrune: 'guard' }, '');
-    handler();
+    if (!takeBack()) handler();
   });
   return {
     onBack(h) {
@@ -144,10 +160,27 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
   const log = createLog(() => import.meta.env.DEV || localStorage.getItem('kestrune.debug') === '1');
   const store = await openProtectedStore(log);
   const column = () => hooks.column() ?? document.documentElement;
-  const cache = createAppCache('caches' in window ? window.caches : undefined, (url) => URL.revokeObjectURL(url));
+  const album = createAlbum({
+    fetch: (input, init) => fetch(input, init),
+    timeoutMs: REQUEST_TIMEOUT_MS * 4,
+    share: navigator,
+    downloadLink(href, name) {
+      const link = document.createElement('a');
+      link.href = href;
+      link.download = name;
+      link.rel = 'noopener';
+      link.click();
+    },
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (href) => URL.revokeObjectURL(href),
+    setTimeout: (fn, ms) => void window.setTimeout(fn, ms),
+    log,
+  });
+  const pay = createPay({ serverOrigin: hooks.serverOrigin, column: hooks.column });
+  const cache = createAppCache('caches' in window ? window.caches : undefined, album);
 
   return {
-    http: {
+    http: withoutAddresses({
       async get(url) {
         const response = await fetch(url, {
           method: 'GET',
@@ -173,12 +206,8 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
         });
         return { status: response.status, text: await response.text() };
       },
-      async download(url) {
-        const response = await fetch(url, { credentials: 'omit', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS * 4) });
-        if (!response.ok) throw new Error(`download: status ${response.status}`);
-        return cache.keep(URL.createObjectURL(await response.blob()));
-      },
-    },
+      download: album.download,
+    }),
     socket: createSocket(log),
     store,
     feedback: createFeedback(hooks.column),
@@ -202,7 +231,7 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
       quit: () => hooks.onQuit(),
       reload: () => location.reload(),
     },
-    history: createHistory(),
+    history: createHistory(pay.takeBack),
     picture: {
       // A phone's file chooser for pictures offers the album and the camera.
       choose: (count) => new Promise((resolve) => {
@@ -214,24 +243,9 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
         input.oncancel = () => resolve([]);
         input.click();
       }),
-      async saveToAlbum(url) {
-        try {
-          const blob = await (await fetch(url)).blob();
-          const link = document.createElement('a');
-          link.href = URL.createObjectURL(blob);
-          link.download = url.split('/').pop()?.split('?')[0] || 'kestrune.jpg';
-          link.click();
-          setTimeout(() => URL.revokeObjectURL(link.href), 10000);
-          return true;
-        } catch {
-          return false;
-        }
-      },
+      saveToAlbum: album.saveToAlbum,
     },
-    pay: {
-      // A phone browser has no Alipay app-payment bridge.
-      alipay: async () => false,
-    },
+    pay: { alipay: pay.alipay },
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (h) => window.clearTimeout(h as number),

@@ -52,8 +52,9 @@ export class RoomClient {
     this.closed = new Promise((resolve) => socket.on('close', () => resolve()));
   }
 
-  static open(host: string): Promise<RoomClient> {
-    const socket = new WebSocket(`ws://${host}:3389/websocket`);
+  /** Node's client sends no Origin unless given one, as a browser always does. */
+  static open(host: string, opts: { origin?: string } = {}): Promise<RoomClient> {
+    const socket = new WebSocket(`ws://${host}:3389/websocket`, opts.origin === undefined ? {} : { origin: opts.origin });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RoomClient(socket)));
       socket.once('error', reject);

@@ -288,13 +288,14 @@ describe('funds records', () => {
 });
 
 describe('pictures', () => {
-  it('serves the customer-service card and the default poster as JPEG', async () => {
-    for (const path of ['kf.jpeg', 'Morvane/upload/poster-default.jpg']) {
-      const res = await fetch(`${server.url}${path}`);
-      expect(res.status).toBe(200);
-      expect(res.headers.get('content-type')).toBe('image/jpeg');
-      expect(Buffer.from(await res.arrayBuffer()).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-    }
+  it.each([
+    ['kf.jpeg', 'image/jpeg', [0xff, 0xd8, 0xff]],
+    ['Morvane/upload/20190130/20190130002013_163.png', 'image/png', [0x89, 0x50, 0x4e]],
+  ])('serves %s as %s', async (path, type, magic) => {
+    const res = await fetch(`${server.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(Buffer.from(await res.arrayBuffer()).subarray(0, 3)).toEqual(Buffer.from(magic));
   });
 
   it('gives every member but one a poster drawn with their nickname and referral code', async () => {

@@ -4,6 +4,7 @@ import type { PersonalInfoPage } from '@/pages/ucenter/personalinfo/personalinfo
 import { createUploadImage } from '@/components/upload-image/upload-image';
 import type { PageEnv } from '@/common/context';
 import { createTestApp, flush, PROFILE, SESSION } from '../../harness';
+import { openOverCentre } from './account';
 
 const INFO = 'pages/ucenter/personalinfo/personalinfo';
 const AVATAR = 'pages/ucenter/edituserheadicon/edituserheadicon';
@@ -18,8 +19,7 @@ afterEach(() => vi.useRealTimers());
 
 async function openAvatar() {
   const app = createTestApp();
-  await app.open('pages/ucenter/index/index');
-  const info = await app.push<PersonalInfoPage>(INFO);
+  const info = await openOverCentre<PersonalInfoPage>(app, INFO);
   const page = await app.push<EditUserHeadIconPage>(AVATAR);
   return { app, info, page };
 }

@@ -3,6 +3,7 @@ import type { PersonalInfoPage } from '@/pages/ucenter/personalinfo/personalinfo
 import { genderText } from '@/pages/ucenter/personalinfo/personalinfo';
 import type { EditUserInfoPage } from '@/pages/ucenter/edituserinfo/edituserinfo';
 import { createTestApp, flush, PROFILE, SESSION } from '../../harness';
+import { CENTRE, openOverCentre } from './account';
 
 const INFO = 'pages/ucenter/personalinfo/personalinfo';
 const EDITOR = 'pages/ucenter/edituserinfo/edituserinfo';
@@ -15,8 +16,7 @@ afterEach(() => vi.useRealTimers());
 
 async function openInfo(profile: Record<string, unknown> = PROFILE) {
   const app = createTestApp({ records: { userinfo: { ...SESSION, data: profile } } });
-  await app.open('pages/ucenter/index/index');
-  const page = await app.push<PersonalInfoPage>(INFO);
+  const page = await openOverCentre<PersonalInfoPage>(app, INFO);
   return { app, page };
 }
 
@@ -139,7 +139,7 @@ describe('the field editor', () => {
     await app.nav.goBack(1);
     await vi.advanceTimersByTimeAsync(1500);
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/ucenter/index/index', INFO]);
+    expect(app.routes()).toEqual([CENTRE, INFO]);
   });
 
   it.each([

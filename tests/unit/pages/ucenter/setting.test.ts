@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SettingPage } from '@/pages/ucenter/setting/setting';
 import { createTestApp, flush, SESSION } from '../../harness';
+import { CENTRE, openOverCentre } from './account';
 
 const SETTING = 'pages/ucenter/setting/setting';
 const MEMO = { account: '13800000001', password: 'demo1234' };
@@ -10,8 +11,7 @@ afterEach(() => vi.useRealTimers());
 
 async function openSettings(opts: { version?: string } = {}) {
   const app = createTestApp({ records: { logininfo: MEMO }, version: opts.version });
-  await app.open('pages/ucenter/index/index');
-  const page = await app.push<SettingPage>(SETTING);
+  const page = await openOverCentre<SettingPage>(app, SETTING);
   return { app, page };
 }
 
@@ -21,7 +21,7 @@ describe('the settings screen', () => {
     expect(page.version).toBe('1.0.0');
     page.openChangePhone();
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/ucenter/index/index', SETTING, 'pages/ucenter/changephone/changephone']);
+    expect(app.routes()).toEqual([CENTRE, SETTING, 'pages/ucenter/changephone/changephone']);
     await app.nav.goBack(1);
     page.openChangePassword();
     await app.nav.idle();
@@ -30,7 +30,10 @@ describe('the settings screen', () => {
 
   it('clears the app cache on every tap and shows "清理成功" 1500 ms after each, keeping the session and the memo', async () => {
     const { app, page } = await openSettings();
-    await app.mem.platform.http.download('http://127.0.0.1:8080/kf.jpeg');
+    const downloading = app.mem.platform.http.download('http://127.0.0.1:8080/kf.jpeg');
+    app.mem.downloads.at(-1)!.respond(200);
+    await downloading;
+    expect(app.mem.cache.downloaded).toHaveLength(1);
     page.clearCache();
     await vi.advanceTimersByTimeAsync(200);
     page.clearCache();
@@ -72,7 +75,7 @@ describe('the settings screen', () => {
     app.mem.modals[0]!.answer(false);
     await flush();
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/ucenter/index/index', SETTING]);
+    expect(app.routes()).toEqual([CENTRE, SETTING]);
 
     void page.logout();
     app.mem.modals[1]!.answer(true);
