@@ -205,10 +205,11 @@ describe('account', () => {
     await waitUntil(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 48), 'the new avatar has loaded');
     assert.match(server.game.memberByPhone(member.phone)?.avatar ?? '', /\/Morvane\/upload\/member\//);
 
-    // The user centre shows the new nickname, and personal info, opened anew, reads the stored replies.
+    // The user centre shows the new nickname and avatar, and personal info, opened anew, reads the stored replies.
     await page.goBack();
     const centre = screen(page, 'pages/ucenter/index/index');
     await centre.getByText('明月').waitFor();
+    await centre.locator('img[src*="/Morvane/upload/member/"]').waitFor();
     await openFromUserCentre(page, '个人资料', INFO);
     await info.getByRole('button', { name: '昵称 明月' }).waitFor();
     await info.getByRole('button', { name: '性别 女' }).waitFor();
