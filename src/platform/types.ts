@@ -14,12 +14,17 @@ export interface Http {
    * when no reply arrives (no connection, time-out).
    */
   get(url: string): Promise<HttpReply>;
-  /** Uploads the local file at fileUrl as the multipart form field `field`. */
+  /**
+   * Uploads the local file at fileUrl as the multipart form field `field`.
+   * Rejects when no reply arrives or there is no file to read (an empty
+   * fileUrl included): nothing is sent then.
+   */
   upload(url: string, field: string, fileUrl: string): Promise<HttpReply>;
   /**
-   * Downloads an http(s) address into a temporary file. Resolves with the
-   * reply's status and, for a 2xx reply, the file's local address (empty
-   * otherwise); rejects when no reply arrives.
+   * Downloads an http(s) address into a temporary file, kept until the app
+   * cache is cleared at the latest. Resolves with the reply's status and,
+   * for a 2xx reply, the file's local address (empty otherwise); rejects
+   * when no reply arrives.
    */
   download(url: string): Promise<DownloadReply>;
 }
@@ -124,8 +129,11 @@ export interface History {
 }
 
 export interface Picture {
-  /** The picture chooser: album or camera. Resolves a local address, or undefined when cancelled. */
-  choose(): Promise<string | undefined>;
+  /**
+   * The picture chooser: album or camera, at most `count` pictures. Resolves
+   * their local addresses in the order chosen; none when cancelled.
+   */
+  choose(count: number): Promise<string[]>;
   /**
    * Hands a downloaded picture (a file from Http.download) to the phone's
    * photo album; false when it could not be saved or the member backed out.
@@ -150,6 +158,16 @@ export interface Timers {
   now(): number;
 }
 
+/**
+ * What the app keeps only to save fetching it again: the pictures it
+ * downloaded and the service worker's picture cache. Never the stored
+ * records (`userinfo`, `logininfo`).
+ */
+export interface AppCache {
+  /** Removes all of it; resolves false when some of it could not be removed. */
+  clear(): Promise<boolean>;
+}
+
 export interface Log {
   debug(...parts: unknown[]): void;
   warn(...parts: unknown[]): void;
@@ -167,5 +185,6 @@ export interface Platform {
   picture: Picture;
   pay: Pay;
   timers: Timers;
+  cache: AppCache;
   log: Log;
 }

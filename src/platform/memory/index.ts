@@ -61,6 +61,8 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
   const logLines: string[] = [];
   const device = { vibrations: 0, keptOn: false, opened: [] as string[], openFails: false, quits: 0, reloads: 0 };
   const store = new Map<string, unknown>(Object.entries(opts.records ?? {}));
+  const pictures = { asks: [] as { count: number; answer(paths: string[]): void; fail(): void }[] };
+  const cache = { clears: 0, fails: false, downloaded: [] as string[] };
   const history = { leaves: 0, back: undefined as (() => void) | undefined, visibility: undefined as ((visible: boolean) => void) | undefined };
   const socket = {
     connects: [] as string[],
@@ -113,6 +115,8 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
         });
       }),
       upload: (url, field, fileUrl) => new Promise<HttpReply>((resolve, reject) => {
+        // As on the phone: without a file there is nothing to send.
+        if (!fileUrl) reject(new Error('no file'));
         uploads.push({
           url, field, fileUrl,
           respond: (status, body) => resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) }),
@@ -122,7 +126,11 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
       download: (url) => new Promise<DownloadReply>((resolve, reject) => {
         downloads.push({
           url,
-          respond: (status) => resolve({ status, file: status >= 200 && status < 300 ? `memory:${url}` : '' }),
+          respond: (status) => {
+            const file = status >= 200 && status < 300 ? `memory:${url}` : '';
+            if (file) cache.downloaded.push(file);
+            resolve({ status, file });
+          },
           fail: () => reject(new Error('no reply')),
         });
       }),
@@ -173,7 +181,9 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
       onVisibilityChange: (handler) => void (history.visibility = handler),
     },
     picture: {
-      choose: async () => undefined,
+      choose: (count) => new Promise<string[]>((resolve, reject) => {
+        pictures.asks.push({ count, answer: resolve, fail: () => reject(new Error('chooser failed')) });
+      }),
       saveToAlbum: async (file) => {
         if (album.fails) return false;
         album.saved.push(file);
@@ -189,6 +199,14 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
       setInterval: (fn, ms) => setInterval(fn, ms),
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
       now: () => Date.now(),
+    },
+    cache: {
+      clear: async () => {
+        cache.clears++;
+        if (cache.fails) return false;
+        cache.downloaded.length = 0;
+        return true;
+      },
     },
     log: { debug: (...p) => record(p), warn: (...p) => record(p) },
   };
@@ -211,6 +229,10 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
     store,
     history,
     socket,
+    /** Each opening of the picture chooser, for a test to answer. */
+    pictures,
+    /** The app cache: how often it was cleared, what it holds; `fails` makes clearing fail. */
+    cache,
     /** The request to an endpoint made last. */
     lastRequest(endpoint?: string): PendingRequest | undefined {
       return [...requests].reverse().find((r) => !endpoint || r.endpoint === endpoint);

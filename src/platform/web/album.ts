@@ -94,6 +94,11 @@ export function createAlbum(deps: AlbumDeps) {
       return { status: response.status, file };
     },
 
+    /** Drops every temporary file now (the app cache is cleared). */
+    clear(): void {
+      for (const file of [...files.keys()]) drop(file);
+    },
+
     async saveToAlbum(file: string): Promise<boolean> {
       const temp = files.get(file);
       // Only pictures go to the album, and only files this app downloaded.

@@ -1,5 +1,6 @@
 // The platform on browser APIs: what the app runs on in a phone browser.
 import type { Platform, SocketListener, SoundPlayer } from '../types';
+import { createAppCache } from './cache';
 import { createFeedback } from './feedback';
 import { createLog } from './log';
 import { openProtectedStore } from './store';
@@ -176,6 +177,7 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
     log,
   });
   const pay = createPay({ serverOrigin: hooks.serverOrigin, column: hooks.column });
+  const cache = createAppCache('caches' in window ? window.caches : undefined, album);
 
   return {
     http: withoutAddresses({
@@ -190,6 +192,8 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
         return { status: response.status, text: await response.text() };
       },
       async upload(url, field, fileUrl) {
+        // An empty address would fetch the app's own page and send that.
+        if (!fileUrl) throw new Error('upload: no file');
         const file = await (await fetch(fileUrl)).blob();
         const form = new FormData();
         form.append(field, file, 'image');
@@ -229,14 +233,14 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
     },
     history: createHistory(pay.takeBack),
     picture: {
-      choose: () => new Promise((resolve) => {
+      // A phone's file chooser for pictures offers the album and the camera.
+      choose: (count) => new Promise((resolve) => {
         const input = document.createElement('input');
         input.type = 'file';
         input.accept = 'image/*';
-        input.onchange = () => {
-          const file = input.files?.[0];
-          resolve(file ? URL.createObjectURL(file) : undefined);
-        };
+        input.multiple = count > 1;
+        input.onchange = () => resolve([...(input.files ?? [])].slice(0, Math.max(0, count)).map((file) => URL.createObjectURL(file)));
+        input.oncancel = () => resolve([]);
         input.click();
       }),
       saveToAlbum: album.saveToAlbum,
@@ -249,6 +253,7 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
       clearInterval: (h) => window.clearInterval(h as number),
       now: () => Date.now(),
     },
+    cache,
     log,
   };
 }

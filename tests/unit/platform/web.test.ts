@@ -61,6 +61,30 @@ function fakeVant() {
 }
 
 describe('feedback on Vant', () => {
+  it('a busy indicator asked for while a message is up waits for it, and is dropped if hidden first', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ui } = fakeVant();
+      const feedback = createFeedback(() => null, ui as never);
+      feedback.toast({ title: '签到成功!' });
+      feedback.showLoading({ title: '' });
+      expect(ui.showLoadingToast).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(ui.showLoadingToast).toHaveBeenCalledTimes(1);
+      feedback.hideLoading();
+      expect(ui.closeToast).toHaveBeenCalledTimes(1);
+
+      feedback.toast({ title: '签到成功!', icon: 'none' });
+      feedback.showLoading({ title: '' });
+      feedback.hideLoading();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(ui.showLoadingToast).toHaveBeenCalledTimes(1);
+      expect(ui.closeToast).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a second modal waits for the first, and both answers reach their callers', async () => {
     const { ui, dialogs } = fakeVant();
     const feedback = createFeedback(() => null, ui as never);
