@@ -17,7 +17,15 @@ export interface PendingRequest {
 
 export interface PendingModal {
   options: ModalOptions;
+  /** Answered, by a button or by the back key as its cancel. */
+  answered: boolean;
   answer(confirm: boolean): void;
+}
+
+export interface PendingSheet {
+  items: string[];
+  answered: boolean;
+  answer(index: number | undefined): void;
 }
 
 function splitUrl(url: string): { endpoint: string; params: [string, string][] } {
@@ -38,13 +46,25 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
   const toasts: ToastOptions[] = [];
   const modals: PendingModal[] = [];
   const loading = { shown: false, events: [] as string[] };
-  const sheets: { items: string[]; answer(index: number | undefined): void }[] = [];
+  const sheets: PendingSheet[] = [];
   const played: string[] = [];
   const soundErrors = new Map<string, (reason: string) => void>();
   const logLines: string[] = [];
   const device = { vibrations: 0, keptOn: false, opened: [] as string[], openFails: false, quits: 0, reloads: 0 };
   const store = new Map<string, unknown>(Object.entries(opts.records ?? {}));
-  const history = { leaves: 0, back: undefined as (() => void) | undefined, visibility: undefined as ((visible: boolean) => void) | undefined };
+  const history = {
+    leaves: 0,
+    back: undefined as (() => void) | undefined,
+    visibility: undefined as ((visible: boolean) => void) | undefined,
+    /** The back key as the web platform routes it: an open sheet or modal is dismissed as its cancel first. */
+    pressBack() {
+      const sheet = sheets.find((s) => !s.answered);
+      if (sheet) return sheet.answer(undefined);
+      const modal = modals.find((m) => !m.answered);
+      if (modal) return modal.answer(false);
+      history.back?.();
+    },
+  };
   const socket = {
     connects: [] as string[],
     written: [] as string[],
@@ -71,7 +91,18 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
 
   const feedback: Feedback = {
     toast: (options) => void toasts.push(options),
-    modal: (options) => new Promise<boolean>((resolve) => modals.push({ options, answer: resolve })),
+    modal: (options) => new Promise<boolean>((resolve) => {
+      const modal: PendingModal = {
+        options,
+        answered: false,
+        answer(confirm) {
+          if (modal.answered) return;
+          modal.answered = true;
+          resolve(confirm);
+        },
+      };
+      modals.push(modal);
+    }),
     showLoading: (options) => {
       loading.shown = true;
       loading.events.push(options.mask ? 'show+mask' : 'show');
@@ -80,7 +111,18 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
       loading.shown = false;
       loading.events.push('hide');
     },
-    actionSheet: (items) => new Promise((resolve) => sheets.push({ items, answer: resolve })),
+    actionSheet: (items) => new Promise((resolve) => {
+      const sheet: PendingSheet = {
+        items,
+        answered: false,
+        answer(index) {
+          if (sheet.answered) return;
+          sheet.answered = true;
+          resolve(index);
+        },
+      };
+      sheets.push(sheet);
+    }),
   };
 
   const record = (line: unknown[]) => logLines.push(line.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' '));
