@@ -76,9 +76,14 @@ export interface Phone {
  * settles at once). Sound and vibration are observed where the platform
  * layer reaches the browser (Audio.play, navigator.vibrate). With
  * `nothingBefore` the app replaces the tab's first page, so that there is
- * no page before it to go back to.
+ * no page before it to go back to; `beforeOpen` prepares the context (routes)
+ * before the app loads.
  */
-export async function newPhone(browser: Browser, url: string, opts: { nothingBefore?: boolean } = {}): Promise<Phone> {
+export async function newPhone(
+  browser: Browser,
+  url: string,
+  opts: { nothingBefore?: boolean; beforeOpen?: (context: BrowserContext) => Promise<unknown> } = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -90,6 +95,7 @@ export async function newPhone(browser: Browser, url: string, opts: { nothingBef
   });
   // Given as text: a compiled function would carry the TypeScript runner's helpers with it.
   await context.addInitScript(OBSERVE_SCRIPT);
+  await opts.beforeOpen?.(context);
   const page = await context.newPage();
   if (opts.nothingBefore) {
     await page.evaluate((address) => location.replace(address), url);
