@@ -115,6 +115,7 @@ describe('the red-packet game', () => {
     await page.getByRole('button', { name: CHANNEL_NAME }).waitFor();
     await waitUntil(() => server.game.joinedCount(CHANNEL) === 0, 'leaving the room closed its socket');
     await expectAccessible(page, 'the channel list');
+    await screenshot(page, 'grouplist');
     await page.getByRole('button', { name: CHANNEL_NAME }).click();
     await screen(page, ROOM).getByRole('button', { name: '一键发包' }).waitFor();
     assert.equal(await page.getByRole('button', { name: /^20\.00-5/ }).count(), 0, 'a room entered again starts empty');
