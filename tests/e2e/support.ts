@@ -128,12 +128,16 @@ export function topScreen(page: Page) {
   return page.locator('section.screen:visible');
 }
 
-/** Waits until the screen is still: fonts loaded, no busy indicator, no animation running. */
+/**
+ * Waits until the screen is still: fonts loaded, no busy indicator, no
+ * animation running but a spinner's endless turn (the phones ask for reduced
+ * motion, so the rest end at once).
+ */
 export async function settled(page: Page): Promise<void> {
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
   await page.waitForFunction(async () => {
     await document.fonts.ready;
-    return document.getAnimations().every((a) => a.playState !== 'running');
+    return document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
   });
 }
 
