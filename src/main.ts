@@ -21,6 +21,8 @@ function hideSplash() {
 
 async function start() {
   const state = reactive({ quit: false });
+  // The payment layer opens only cashier pages of the configured server.
+  let serverOrigin: string | undefined;
   const platform = await createWebPlatform({
     onQuit: () => {
       state.quit = true;
@@ -28,6 +30,7 @@ async function start() {
     },
     column: () => document.getElementById('app'),
     titleBarHeight: drawnTitleBarHeight,
+    serverOrigin: () => serverOrigin,
   });
 
   let settings: unknown;
@@ -40,6 +43,7 @@ async function start() {
   try {
     if (!isObject(settings)) throw new Error('config.json is not an object');
     services = createServices(platform, { serverHost: text(settings.serverHost), signKey: text(settings.signKey) });
+    serverOrigin = new URL(services.config.appBase).origin;
   } catch (reason) {
     platform.log.warn('start:', reason instanceof Error ? reason.message : '');
     createApp(StartFailure, { retry: () => platform.device.reload() }).mount('#app');

@@ -57,6 +57,15 @@ export function createFeedback(column: () => HTMLElement | null, ui: FeedbackUi 
   const drawn = () => (layer ??= ui.mountLayer(column()));
   /** What is open, the newest last: each entry dismisses its own as a cancel. */
   const open: (() => void)[] = [];
+  // Vant shows one toast at a time: a busy indicator asked for while a
+  // message is still up ("签到成功!", then the list's reload) waits for the
+  // message to run its time instead of wiping it at once.
+  let messageUntil = 0;
+  let loadingLater: ReturnType<typeof setTimeout> | undefined;
+  const cancelLoadingLater = () => {
+    if (loadingLater !== undefined) clearTimeout(loadingLater);
+    loadingLater = undefined;
+  };
 
   function opened(dismiss: () => void): () => void {
     open.push(dismiss);
@@ -69,6 +78,8 @@ export function createFeedback(column: () => HTMLElement | null, ui: FeedbackUi 
   return {
     toast({ title, icon = 'success', duration = TOAST_MS, mask = false }) {
       loadingShown = false;
+      cancelLoadingLater();
+      messageUntil = Date.now() + duration;
       const options = { message: title, duration, forbidClick: mask, wordBreak: 'break-word' as const };
       if (icon === 'none') ui.showToast(options);
       else ui.showSuccessToast(options);
@@ -97,11 +108,26 @@ export function createFeedback(column: () => HTMLElement | null, ui: FeedbackUi 
     },
     showLoading({ mask = false }) {
       loadingShown = true;
-      ui.showLoadingToast({ message: '', duration: 0, forbidClick: mask, loadingType: 'spinner' });
+      cancelLoadingLater();
+      const show = () => ui.showLoadingToast({ message: '', duration: 0, forbidClick: mask, loadingType: 'spinner' });
+      const wait = messageUntil - Date.now();
+      if (wait > 0) {
+        loadingLater = setTimeout(() => {
+          loadingLater = undefined;
+          show();
+        }, wait);
+      } else {
+        show();
+      }
     },
     hideLoading() {
       if (!loadingShown) return;
       loadingShown = false;
+      if (loadingLater !== undefined) {
+        // The message is still up: it closes by itself.
+        cancelLoadingLater();
+        return;
+      }
       ui.closeToast();
     },
     actionSheet(items) {

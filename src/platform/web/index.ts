@@ -1,8 +1,12 @@
 // The platform on browser APIs: what the app runs on in a phone browser.
 import type { Platform, SocketListener, SoundPlayer } from '../types';
+import { createAppCache } from './cache';
 import { createFeedback } from './feedback';
 import { createLog } from './log';
 import { openProtectedStore } from './store';
+import { createAlbum } from './album';
+import { isWebAddress } from './address';
+import { createPay } from './pay';
 
 /** After this long without a reply a call counts as having none. */
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -14,15 +18,27 @@ export interface WebHooks {
   column(): HTMLElement | null;
   /** The height of the title bar of the screen on top, in px (the shell draws it). */
   titleBarHeight(): number;
+  /** The origin of the configured game server, once the settings are read. */
+  serverOrigin(): string | undefined;
 }
 
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+export { isWebAddress };
+
+/**
+ * The same transfers, rejecting with the kind of failure only: fetch's own
+ * messages quote the address, query and all, and a caller may log what it
+ * is given.
+ */
+export function withoutAddresses(http: Platform['http']): Platform['http'] {
+  const guard = <A extends unknown[], T>(what: string, run: (...args: A) => Promise<T>) => async (...args: A): Promise<T> => {
+    try {
+      return await run(...args);
+    } catch (reason) {
+      // eslint-disable-next-line preserve-caught-error -- the cause is what quotes the address
+      throw new Error(`${what} ${reason instanceof Error && reason.name === 'TimeoutError' ? 'timed out' : 'failed'}`);
+    }
+  };
+  return { get: guard('get', http.get.bind(http)), upload: guard('upload', http.upload.bind(http)), download: guard('download', http.download.bind(http)) };
 }
 
 function createSocket(log: Platform['log']): Platform['socket'] {
@@ -176,9 +192,27 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
   const store = await openProtectedStore(log);
   const column = () => hooks.column() ?? document.documentElement;
   const feedback = createFeedback(hooks.column);
+  const album = createAlbum({
+    fetch: (input, init) => fetch(input, init),
+    timeoutMs: REQUEST_TIMEOUT_MS * 4,
+    share: navigator,
+    downloadLink(href, name) {
+      const link = document.createElement('a');
+      link.href = href;
+      link.download = name;
+      link.rel = 'noopener';
+      link.click();
+    },
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (href) => URL.revokeObjectURL(href),
+    setTimeout: (fn, ms) => void window.setTimeout(fn, ms),
+    log,
+  });
+  const pay = createPay({ serverOrigin: hooks.serverOrigin, column: hooks.column });
+  const cache = createAppCache('caches' in window ? window.caches : undefined, album);
 
   return {
-    http: {
+    http: withoutAddresses({
       async get(url) {
         const response = await fetch(url, {
           method: 'GET',
@@ -190,6 +224,8 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
         return { status: response.status, text: await response.text() };
       },
       async upload(url, field, fileUrl) {
+        // An empty address would fetch the app's own page and send that.
+        if (!fileUrl) throw new Error('upload: no file');
         const file = await (await fetch(fileUrl)).blob();
         const form = new FormData();
         form.append(field, file, 'image');
@@ -202,12 +238,8 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
         });
         return { status: response.status, text: await response.text() };
       },
-      async download(url) {
-        const response = await fetch(url, { credentials: 'omit', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS * 4) });
-        if (!response.ok) throw new Error(`download: status ${response.status}`);
-        return URL.createObjectURL(await response.blob());
-      },
-    },
+      download: album.download,
+    }),
     socket: createSocket(log),
     store,
     feedback,
@@ -231,36 +263,21 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
       quit: () => hooks.onQuit(),
       reload: () => location.reload(),
     },
-    history: createHistory(window, () => feedback.dismiss()),
+    history: createHistory(window, () => feedback.dismiss() || pay.takeBack()),
     picture: {
-      choose: () => new Promise((resolve) => {
+      // A phone's file chooser for pictures offers the album and the camera.
+      choose: (count) => new Promise((resolve) => {
         const input = document.createElement('input');
         input.type = 'file';
         input.accept = 'image/*';
-        input.onchange = () => {
-          const file = input.files?.[0];
-          resolve(file ? URL.createObjectURL(file) : undefined);
-        };
+        input.multiple = count > 1;
+        input.onchange = () => resolve([...(input.files ?? [])].slice(0, Math.max(0, count)).map((file) => URL.createObjectURL(file)));
+        input.oncancel = () => resolve([]);
         input.click();
       }),
-      async saveToAlbum(url) {
-        try {
-          const blob = await (await fetch(url)).blob();
-          const link = document.createElement('a');
-          link.href = URL.createObjectURL(blob);
-          link.download = url.split('/').pop()?.split('?')[0] || 'kestrune.jpg';
-          link.click();
-          setTimeout(() => URL.revokeObjectURL(link.href), 10000);
-          return true;
-        } catch {
-          return false;
-        }
-      },
+      saveToAlbum: album.saveToAlbum,
     },
-    pay: {
-      // A phone browser has no Alipay app-payment bridge.
-      alipay: async () => false,
-    },
+    pay: { alipay: pay.alipay },
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (h) => window.clearTimeout(h as number),
@@ -268,6 +285,7 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
       clearInterval: (h) => window.clearInterval(h as number),
       now: () => Date.now(),
     },
+    cache,
     log,
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scrub } from '@/platform/web/log';
 import { createFeedback, newLayerState, type LayerState } from '@/platform/web/feedback';
-import { createHistory, isWebAddress, type HistoryHost } from '@/platform/web';
+import { createHistory, isWebAddress, withoutAddresses, type HistoryHost } from '@/platform/web';
 
 describe('the debug log', () => {
   it.each([
@@ -10,8 +10,41 @@ describe('the debug log', () => {
     ['{"token":"abc123","password":"hunter2"}', '{"token":"***","password":"***"}'],
     ['sign=0123abcd&x=1 token: xyz', 'sign=***&x=1 token: ***'],
     ['room: write refused, socket not open', 'room: write refused, socket not open'],
+    // A password may hold any character; the query ends only at whitespace.
+    [
+      "TypeError: Failed to parse URL from http://127.0.0.1:80a/Morvane/app/passwordLogin?ts=1&account=13800000001&password=it's\"a-secret) next",
+      'TypeError: Failed to parse URL from http://127.0.0.1:80a/Morvane/app/passwordLogin?… next',
+    ],
+    ["GET http://host/it's/user?token=abc", "GET http://host/it's/user?…"],
+    ["password=it's\"secret token=x", 'password=*** token=***'],
+    ['{"password":"it\'s \\"a\\" secret","x":1}', '{"password":"***","x":1}'],
   ])('%s', (line, shown) => {
     expect(scrub(line)).toBe(shown);
+  });
+});
+
+describe('transport errors', () => {
+  // What fetch says for a serverHost whose port is not a number: the whole address, query and all.
+  const leak = new TypeError("Failed to parse URL from http://127.0.0.1:80a/Morvane/app/passwordLogin?ts=1&password=it's-a-secret");
+  const http = (reason: Error) => withoutAddresses({
+    get: () => Promise.reject(reason), upload: () => Promise.reject(reason), download: () => Promise.reject(reason),
+  });
+
+  it.each([
+    ['get', leak, 'get failed'],
+    ['upload', leak, 'upload failed'],
+    ['download', leak, 'download failed'],
+    ['get', new DOMException('The operation timed out for http://h/x?token=t', 'TimeoutError'), 'get timed out'],
+  ] as const)('%s rejects with the kind of failure, never the address', async (method, reason, message) => {
+    const transfer = http(reason);
+    const pending = method === 'upload' ? transfer.upload('u', 'file', 'f') : transfer[method]('u');
+    await expect(pending).rejects.toThrow(new Error(message));
+  });
+
+  it('passes a reply through, whatever its status', async () => {
+    const reply = { status: 500, text: 'oops' };
+    const transfer = withoutAddresses({ get: async () => reply, upload: async () => reply, download: async () => ({ status: 200, file: 'blob:x' }) });
+    expect(await transfer.get('u')).toBe(reply);
   });
 });
 
@@ -30,6 +63,30 @@ function fakeUi() {
 }
 
 describe('feedback on the web', () => {
+  it('a busy indicator asked for while a message is up waits for it, and is dropped if hidden first', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ui } = fakeUi();
+      const feedback = createFeedback(() => null, ui);
+      feedback.toast({ title: '签到成功!' });
+      feedback.showLoading({ title: '' });
+      expect(ui.showLoadingToast).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(ui.showLoadingToast).toHaveBeenCalledTimes(1);
+      feedback.hideLoading();
+      expect(ui.closeToast).toHaveBeenCalledTimes(1);
+
+      feedback.toast({ title: '签到成功!', icon: 'none' });
+      feedback.showLoading({ title: '' });
+      feedback.hideLoading();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(ui.showLoadingToast).toHaveBeenCalledTimes(1);
+      expect(ui.closeToast).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a second modal waits for the first, and both answers reach their callers', async () => {
     const { ui, layer } = fakeUi();
     const feedback = createFeedback(() => null, ui);

@@ -1,0 +1,33 @@
+// The direct team: the members the member referred, level 1.
+import type { PageEnv, PageOptions } from '@/common/context';
+import { createTeamList } from './team';
+
+export const pageOptions: PageOptions = { pullDownRefresh: true };
+
+export function createPage(env: PageEnv) {
+  const team = createTeamList(env, { endpoint: 'myRecommend', params: () => ({}), nextLevel: () => 2 });
+
+  return {
+    state: team.state,
+
+    onLoad() {
+      team.paging.refreshSoon();
+    },
+
+    onPullDownRefresh() {
+      void team.paging.refresh();
+    },
+
+    onReachBottom() {
+      team.paging.reachBottom();
+    },
+
+    onUnload() {
+      team.paging.stop();
+    },
+
+    openMember: team.openMember,
+  };
+}
+
+export type TeamPage = ReturnType<typeof createPage>;
