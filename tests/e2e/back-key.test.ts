@@ -15,6 +15,7 @@ import { loopback } from '../loopback.ts';
 const CHANNEL = '2';
 const CHANNEL_NAME = '进阶场 100-1000元';
 const HOME = 'pages/index/index';
+const INFO = 'pages/ucenter/personalinfo/personalinfo';
 
 describe('the back key', () => {
   let server: GameServer;
@@ -101,6 +102,33 @@ describe('the back key', () => {
     await dialog(page, 'Kestrune 已退出').waitFor();
     await prompt.waitFor({ state: 'hidden' });
     assert.equal(context.pages().length, 1, 'no download page was opened');
+  });
+
+  it('over the action sheet dismisses it ("no choice"): the screen stays, and the next sheet\'s choice arrives', async () => {
+    const { page } = await phone();
+    await login(page, aming!);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await screen(page, 'pages/ucenter/index/index').getByRole('button', { name: '个人资料' }).click();
+    const info = screen(page, INFO);
+    const gender = info.getByRole('button', { name: /^性别/ });
+    await gender.waitFor();
+    const shown = await gender.getAttribute('aria-label') ?? await gender.innerText();
+    const sexBefore = server.game.memberByPhone(aming!.phone)!.sex;
+    assert.equal(sexBefore, 0, 'the member starts as 男');
+
+    await gender.click();
+    const sheet = dialog(page, '请选择');
+    await sheet.getByRole('button', { name: '女' }).waitFor();
+    await pressBack(page);
+    await sheet.waitFor({ state: 'hidden' });
+    assert.equal(await info.isVisible(), true, 'personal info is still on top');
+    assert.equal(await gender.getAttribute('aria-label') ?? await gender.innerText(), shown, 'nothing was chosen');
+    assert.equal(server.game.memberByPhone(aming!.phone)!.sex, sexBefore);
+
+    await gender.click();
+    await sheet.getByRole('button', { name: '女' }).click();
+    await info.getByRole('button', { name: '性别 女' }).waitFor();
+    await waitUntil(() => server.game.memberByPhone(aming!.phone)?.sex === 1, 'the server holds the chosen gender');
   });
 
   it('leaves the development dialog open and does nothing else; "确定" closes it, and it opens again', async () => {
