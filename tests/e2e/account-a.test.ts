@@ -91,7 +91,7 @@ describe('account', () => {
     await openFromUserCentre(page, '设置', SETTING);
     const settings = screen(page, SETTING);
     await settings.getByText('1.0.0').waitFor();
-    await screenshot(page, 'setting');
+    await settled(page, 'setting');
     await expectAccessible(page, 'settings');
 
     await settings.getByRole('button', { name: '登录密码' }).click();
@@ -156,7 +156,7 @@ describe('account', () => {
     const info = screen(page, INFO);
     await info.getByRole('button', { name: `昵称 ${member.nickname}` }).waitFor();
     await info.getByRole('button', { name: '性别 男' }).waitFor();
-    await screenshot(page, 'personalinfo');
+    await settled(page, 'personalinfo');
     await expectAccessible(page, 'personal info');
 
     // The nickname, on the field editor.

@@ -19,6 +19,7 @@ export function createTestApp(opts: { records?: Record<string, unknown>; version
   const mem = createMemoryPlatform({ records, version: opts.version });
   const services = createServices(mem.platform, TEST_SETTINGS);
   const nav = new Navigation(services, createLoader({ views: false }));
+  mem.platform.history.onBack(() => nav.back());
   return {
     mem,
     services,
@@ -32,6 +33,12 @@ export function createTestApp(opts: { records?: Record<string, unknown>; version
     async push<T = Record<string, unknown>>(route: string): Promise<T> {
       await nav.openPage('', route);
       return nav.top!.page as T;
+    },
+    /** The back key, as the browser's back would press it. */
+    async pressBack(): Promise<void> {
+      mem.history.pressBack();
+      await flush();
+      await nav.idle();
     },
     routes(): string[] {
       return nav.screens.map((s) => s.route);

@@ -25,12 +25,22 @@ export interface PendingDownload {
 
 export interface PendingPayment {
   orderInfo: string;
+  /** Answered, by the cashier or by the back key as cancelled. */
+  answered: boolean;
   answer(result: PayResult): void;
 }
 
 export interface PendingModal {
   options: ModalOptions;
+  /** Answered, by a button or by the back key as its cancel. */
+  answered: boolean;
   answer(confirm: boolean): void;
+}
+
+export interface PendingSheet {
+  items: string[];
+  answered: boolean;
+  answer(index: number | undefined): void;
 }
 
 function splitUrl(url: string): { endpoint: string; params: [string, string][] } {
@@ -55,7 +65,7 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
   const toasts: ToastOptions[] = [];
   const modals: PendingModal[] = [];
   const loading = { shown: false, events: [] as string[] };
-  const sheets: { items: string[]; answer(index: number | undefined): void }[] = [];
+  const sheets: PendingSheet[] = [];
   const played: string[] = [];
   const soundErrors = new Map<string, (reason: string) => void>();
   const logLines: string[] = [];
@@ -63,7 +73,24 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
   const store = new Map<string, unknown>(Object.entries(opts.records ?? {}));
   const pictures = { asks: [] as { count: number; answer(paths: string[]): void; fail(): void }[] };
   const cache = { clears: 0, fails: false, downloaded: [] as string[] };
-  const history = { leaves: 0, back: undefined as (() => void) | undefined, visibility: undefined as ((visible: boolean) => void) | undefined };
+  const history = {
+    leaves: 0,
+    back: undefined as (() => void) | undefined,
+    visibility: undefined as ((visible: boolean) => void) | undefined,
+    /**
+     * The back key as the web platform routes it: an open sheet or modal is
+     * dismissed as its cancel first, then an open cashier as cancelled.
+     */
+    pressBack() {
+      const sheet = sheets.find((s) => !s.answered);
+      if (sheet) return sheet.answer(undefined);
+      const modal = modals.find((m) => !m.answered);
+      if (modal) return modal.answer(false);
+      const payment = payments.find((p) => !p.answered);
+      if (payment) return payment.answer('cancelled');
+      history.back?.();
+    },
+  };
   const socket = {
     connects: [] as string[],
     written: [] as string[],
@@ -90,7 +117,18 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
 
   const feedback: Feedback = {
     toast: (options) => void toasts.push(options),
-    modal: (options) => new Promise<boolean>((resolve) => modals.push({ options, answer: resolve })),
+    modal: (options) => new Promise<boolean>((resolve) => {
+      const modal: PendingModal = {
+        options,
+        answered: false,
+        answer(confirm) {
+          if (modal.answered) return;
+          modal.answered = true;
+          resolve(confirm);
+        },
+      };
+      modals.push(modal);
+    }),
     showLoading: (options) => {
       loading.shown = true;
       loading.events.push(options.mask ? 'show+mask' : 'show');
@@ -99,7 +137,18 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
       loading.shown = false;
       loading.events.push('hide');
     },
-    actionSheet: (items) => new Promise((resolve) => sheets.push({ items, answer: resolve })),
+    actionSheet: (items) => new Promise((resolve) => {
+      const sheet: PendingSheet = {
+        items,
+        answered: false,
+        answer(index) {
+          if (sheet.answered) return;
+          sheet.answered = true;
+          resolve(index);
+        },
+      };
+      sheets.push(sheet);
+    }),
   };
 
   const record = (line: unknown[]) => logLines.push(line.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' '));
@@ -191,7 +240,18 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
       },
     },
     pay: {
-      alipay: (orderInfo) => new Promise<PayResult>((resolve) => void payments.push({ orderInfo, answer: resolve })),
+      alipay: (orderInfo) => new Promise<PayResult>((resolve) => {
+        const payment: PendingPayment = {
+          orderInfo,
+          answered: false,
+          answer(result) {
+            if (payment.answered) return;
+            payment.answered = true;
+            resolve(result);
+          },
+        };
+        payments.push(payment);
+      }),
     },
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),

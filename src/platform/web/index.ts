@@ -113,18 +113,49 @@ function createSound(log: Platform['log']): Platform['sound'] {
   };
 }
 
-/** `takeBack` lets a layer of the platform's own take the back key before the app. */
-function createHistory(takeBack: () => boolean): Platform['history'] {
-  // One guard entry above the app's own: the back key pops it, the app
-  // decides, and pushes it again unless it lets the member leave.
+/** What the history guard needs of the browser window (a test gives a model of it). */
+export interface HistoryHost {
+  history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'go'>;
+  addEventListener(type: 'popstate' | 'pageshow', listener: (event: Event) => void): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  document: { readonly visibilityState: DocumentVisibilityState; addEventListener(type: 'visibilitychange', listener: () => void): void };
+}
+
+/** How long a step out of the app may take before the back key is the app's again. */
+const LEAVE_MS = 1000;
+
+function isGuard(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { kestrune?: unknown }).kestrune === 'guard';
+}
+
+/**
+ * The one history guard: an entry above the app's own, which the back key
+ * pops. Whatever is open over the screen (`takesBack`: a modal, an action
+ * sheet) is dismissed first; otherwise the handler (the screen stack)
+ * decides. The guard is put back on every pop, so the app never goes deaf.
+ */
+export function createHistory(host: HistoryHost, takesBack: () => boolean = () => false): Platform['history'] {
+  const { history } = host;
   let leaving = false;
   let handler = () => {};
-  history.replaceState({ kestrune: 'base' }, '');
-  history.pushState({ kestrune: 'guard' }, '');
-  window.addEventListener('popstate', () => {
+  const arm = () => history.pushState({ kestrune: 'guard' }, '');
+  // A reload lands on the guard itself, with the app's own entry under it.
+  if (!isGuard(history.state)) {
+    history.replaceState({ kestrune: 'base' }, '');
+    arm();
+  }
+  host.addEventListener('popstate', () => {
+    if (isGuard(history.state)) return;
+    arm();
+    // Another back press while stepping out (nothing before the app to step
+    // to): there is nothing more to decide.
     if (leaving) return;
-    history.pushState({ kestrune: 'guard' }, '');
-    if (!takeBack()) handler();
+    if (takesBack()) return;
+    handler();
+  });
+  // Back in the app from the browser's page cache, below the guard: arm it again.
+  host.addEventListener('pageshow', (event) => {
+    if ((event as PageTransitionEvent).persisted && !isGuard(history.state)) arm();
   });
   return {
     onBack(h) {
@@ -135,12 +166,12 @@ function createHistory(takeBack: () => boolean): Platform['history'] {
       // the app the browser stays, and so does the back key's handling.
       leaving = true;
       history.go(-2);
-      setTimeout(() => {
+      host.setTimeout(() => {
         leaving = false;
-      }, 1000);
+      }, LEAVE_MS);
     },
     onVisibilityChange(h) {
-      document.addEventListener('visibilitychange', () => h(document.visibilityState === 'visible'));
+      host.document.addEventListener('visibilitychange', () => h(host.document.visibilityState === 'visible'));
     },
   };
 }
@@ -160,6 +191,7 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
   const log = createLog(() => import.meta.env.DEV || localStorage.getItem('kestrune.debug') === '1');
   const store = await openProtectedStore(log);
   const column = () => hooks.column() ?? document.documentElement;
+  const feedback = createFeedback(hooks.column);
   const album = createAlbum({
     fetch: (input, init) => fetch(input, init),
     timeoutMs: REQUEST_TIMEOUT_MS * 4,
@@ -210,7 +242,7 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
     }),
     socket: createSocket(log),
     store,
-    feedback: createFeedback(hooks.column),
+    feedback,
     metrics: {
       // The height a screen has below its title bar, as a phone's window height excludes the bars.
       windowHeight: () => (column().clientHeight || window.innerHeight) - hooks.titleBarHeight(),
@@ -231,7 +263,7 @@ export async function createWebPlatform(hooks: WebHooks): Promise<Platform> {
       quit: () => hooks.onQuit(),
       reload: () => location.reload(),
     },
-    history: createHistory(pay.takeBack),
+    history: createHistory(window, () => feedback.dismiss() || pay.takeBack()),
     picture: {
       // A phone's file chooser for pictures offers the album and the camera.
       choose: (count) => new Promise((resolve) => {

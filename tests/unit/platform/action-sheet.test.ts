@@ -1,17 +1,19 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { nextTick, reactive } from 'vue';
-import ActionSheet from '@/platform/web/ActionSheet.vue';
-import type { SheetState } from '@/platform/web/feedback';
+import { nextTick } from 'vue';
+import FeedbackLayer from '@/platform/web/FeedbackLayer.vue';
+import { newLayerState } from '@/platform/web/feedback';
 
 describe('the action sheet on Vant', () => {
   it('answers a tapped item with its index, not as dismissed, and the cancel button and the dim layer as dismissed', async () => {
+    const layer = newLayerState(null);
     const choose = vi.fn((_index: number | undefined) => {
-      sheet.show = false;
+      layer.sheet.show = false;
     });
-    const sheet = reactive<SheetState>({ show: true, items: ['男', '女'], container: null, choose });
-    const wrapper = mount(ActionSheet, { props: { sheet }, attachTo: document.body });
+    const sheet = layer.sheet;
+    Object.assign(sheet, { show: true, items: ['男', '女'], choose });
+    const wrapper = mount(FeedbackLayer, { props: { layer }, attachTo: document.body });
     await nextTick();
     const items = document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__item');
     expect([...items].map((b) => b.textContent)).toEqual(['男', '女']);

@@ -51,7 +51,8 @@ function amountOptions(): AmountOption[] {
 
 /** Channel two's pay-link record, read out of the text that holds it. */
 export interface PayLink {
-  errorCode: unknown;
+  /** `error_code` 0 (or "0"): the payment page is ready. */
+  ready: boolean;
   errorMsg: string;
   payUrl: string;
 }
@@ -59,7 +60,7 @@ export interface PayLink {
 export function readPayLink(data: unknown): PayLink | undefined {
   const record = parseJsonText(data);
   if (!isObject(record)) return undefined;
-  return { errorCode: field(record, 'error_code'), errorMsg: text(field(record, 'error_msg')), payUrl: text(field(record, 'pay_url')) };
+  return { ready: isSuccess(field(record, 'error_code')), errorMsg: text(field(record, 'error_msg')), payUrl: text(field(record, 'pay_url')) };
 }
 
 export function createPage(env: PageEnv) {
@@ -91,7 +92,7 @@ export function createPage(env: PageEnv) {
       log.debug('recharge: channel two sent no pay link');
       return;
     }
-    if (!isSuccess(link.errorCode)) {
+    if (!link.ready) {
       feedback.toast({ title: link.errorMsg, icon: 'none' });
       return;
     }
