@@ -64,11 +64,6 @@ async function busyGone(page: Page): Promise<void> {
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
 }
 
-/** The top screen's settled look, without the last toast over it. */
-async function settled(page: Page, name: string): Promise<void> {
-  await page.locator('.van-toast').waitFor({ state: 'hidden' });
-  await screenshot(page, name);
-}
 
 describe('account', () => {
   let server: GameServer;
@@ -91,7 +86,7 @@ describe('account', () => {
     await openFromUserCentre(page, '设置', SETTING);
     const settings = screen(page, SETTING);
     await settings.getByText('1.0.0').waitFor();
-    await settled(page, 'setting');
+    await screenshot(page, 'setting', { quiet: true });
     await expectAccessible(page, 'settings');
 
     await settings.getByRole('button', { name: '登录密码' }).click();
@@ -106,7 +101,7 @@ describe('account', () => {
     await form.getByLabel('确认新密码').fill('12345');
     await form.getByRole('button', { name: '修改' }).click();
     await toastSeen(page, '最低6位数');
-    await settled(page, 'changepassword');
+    await screenshot(page, 'changepassword', { quiet: true });
     await expectAccessible(page, 'change password');
 
     await form.getByLabel('新密码', { exact: true }).fill('n3w-Pass');
@@ -139,7 +134,7 @@ describe('account', () => {
     assert.ok(code, 'the server texted a code to the stored number');
     await form.getByLabel('验证码').fill(code);
     await form.getByLabel('新手机号').fill(newNumber);
-    await settled(page, 'changephone');
+    await screenshot(page, 'changephone', { quiet: true });
     await expectAccessible(page, 'change phone');
 
     await form.getByRole('button', { name: '修改' }).click();
@@ -156,7 +151,7 @@ describe('account', () => {
     const info = screen(page, INFO);
     await info.getByRole('button', { name: `昵称 ${member.nickname}` }).waitFor();
     await info.getByRole('button', { name: '性别 男' }).waitFor();
-    await settled(page, 'personalinfo');
+    await screenshot(page, 'personalinfo', { quiet: true });
     await expectAccessible(page, 'personal info');
 
     // The nickname, on the field editor.
@@ -187,7 +182,7 @@ describe('account', () => {
     await info.getByRole('button', { name: '头像' }).click();
     const avatar = screen(page, AVATAR);
     await avatar.getByRole('button', { name: '选择图片' }).waitFor();
-    await settled(page, 'edituserheadicon');
+    await screenshot(page, 'edituserheadicon', { quiet: true });
     await expectAccessible(page, 'avatar screen');
     const chooser = page.waitForEvent('filechooser');
     await avatar.getByRole('button', { name: '选择图片' }).click();
@@ -196,7 +191,7 @@ describe('account', () => {
     await tile.waitFor();
     await tile.click();
     await toastSeen(page, '最多选取1张图片');
-    await settled(page, 'edituserheadicon-picked');
+    await screenshot(page, 'edituserheadicon-picked', { quiet: true });
     await expectAccessible(page, 'avatar screen with a picture');
     await avatar.getByRole('button', { name: '保存' }).click();
     await topScreen(page).and(info).waitFor();
@@ -213,7 +208,7 @@ describe('account', () => {
     await openFromUserCentre(page, '个人资料', INFO);
     await info.getByRole('button', { name: '昵称 明月' }).waitFor();
     await info.getByRole('button', { name: '性别 女' }).waitFor();
-    await settled(page, 'personalinfo-changed');
+    await screenshot(page, 'personalinfo-changed', { quiet: true });
     await context.close();
   });
 
@@ -230,7 +225,7 @@ describe('account', () => {
     await settings.getByRole('button', { name: '清理缓存' }).click();
     await toastSeen(page, '清理成功');
     assert.deepEqual(await page.evaluate(() => caches.keys()), ['not-ours']);
-    await settled(page, 'setting-cleared');
+    await screenshot(page, 'setting-cleared', { quiet: true });
 
     // Still logged in: the user centre refreshes the profile with the stored token.
     await page.goBack();

@@ -141,7 +141,14 @@ export async function settled(page: Page): Promise<void> {
   });
 }
 
-export async function screenshot(page: Page, name: string): Promise<string> {
+/** Waits until no toast is left over the screen, a message's included. */
+export async function toastsGone(page: Page): Promise<void> {
+  await waitUntil(async () => (await page.locator('.van-toast:visible').count()) === 0, 'the toasts are gone');
+}
+
+/** A screenshot once the screen is still; `quiet` waits for the last message toast to go too. */
+export async function screenshot(page: Page, name: string, opts: { quiet?: boolean } = {}): Promise<string> {
+  if (opts.quiet) await toastsGone(page);
   await settled(page);
   mkdirSync(SCREENSHOTS, { recursive: true });
   const path = join(SCREENSHOTS, `${name}.png`);

@@ -20,12 +20,6 @@ async function memberRows(page: Page, route: string) {
   return list.getByRole('button');
 }
 
-/** Screenshots wait until no toast or busy indicator is left over the screen. */
-async function settledShot(page: Page, name: string) {
-  await waitUntil(async () => (await page.locator('.van-toast:visible').count()) === 0, 'the toasts are gone');
-  await screenshot(page, name);
-}
-
 async function scrollToEnd(page: Page, route: string, done: () => Promise<boolean>) {
   await waitUntil(async () => {
     if (await done()) return true;
@@ -66,7 +60,7 @@ describe('team and rewards', () => {
     const records = server.game.team.incomeOf(member.id);
     assert.ok(records.length > 20, `more than a page of income records (${records.length})`);
     await income.getByText(server.game.memberById(records[0]!.fromId)!.nickname).first().waitFor();
-    await settledShot(page, 'myrecommendation');
+    await screenshot(page, 'myrecommendation', { quiet: true });
     await expectAccessible(page, 'income records');
     await scrollToEnd(page, INCOME, () => income.getByText('没有更多了').isVisible());
     assert.equal(await income.locator('tbody tr').count(), records.length, 'each record shown once');
@@ -77,7 +71,7 @@ describe('team and rewards', () => {
     const { page, context } = await openCentre();
     await screen(page, CENTRE).getByRole('button', { name: '我的团队' }).click();
     let rows = await memberRows(page, TEAM);
-    await settledShot(page, 'recommendedlist');
+    await screenshot(page, 'recommendedlist', { quiet: true });
     await expectAccessible(page, 'direct team');
     const direct = screen(page, TEAM);
     await scrollToEnd(page, TEAM, () => direct.getByText('没有更多了').isVisible());
@@ -88,7 +82,7 @@ describe('team and rewards', () => {
     await level2.locator('.title-bar').getByText('2级推荐').waitFor();
     rows = level2.locator('.members').getByRole('button');
     await rows.first().waitFor();
-    await settledShot(page, 'childrecommendelist');
+    await screenshot(page, 'childrecommendelist', { quiet: true });
     await expectAccessible(page, 'level 2');
     await rows.first().click();
     await page.locator('.title-bar:visible').getByText('3级推荐').waitFor();
@@ -115,7 +109,7 @@ describe('team and rewards', () => {
     await page.getByText('签到成功!').waitFor();
     await waitUntil(async () => (await checkin.locator('tbody tr').count()) === before + 1, 'the new check-in is listed');
     await page.getByText('签到成功!').waitFor({ state: 'hidden' });
-    await settledShot(page, 'checkin');
+    await screenshot(page, 'checkin', { quiet: true });
     await expectAccessible(page, 'check-in');
     await checkin.getByRole('button', { name: '签到', exact: true }).click();
     await page.getByText('今天已经签到过了').waitFor();

@@ -44,11 +44,6 @@ async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast').filter({ hasText: text }).waitFor();
 }
 
-/** Every toast and busy indicator gone, and the last one's fade over. */
-async function settled(page: Page): Promise<void> {
-  await waitUntil(async () => (await page.locator('.van-toast:visible').count()) === 0, 'the toasts are gone');
-  await page.waitForTimeout(350);
-}
 
 describe('the wallet screens', () => {
   let server: GameServer;
@@ -86,8 +81,7 @@ describe('the wallet screens', () => {
     await centre.getByText('4321.5', { exact: true }).waitFor();
     await context.unroute('**/Morvane/app/user?**');
     await drawn(centre.locator('.avatar'));
-    await settled(page);
-    await screenshot(page, 'ucenter');
+    await screenshot(page, 'ucenter', { quiet: true });
     await expectAccessible(page, 'the user centre');
 
     await centre.getByRole('button', { name: '收益转入钱包' }).click();
@@ -102,8 +96,7 @@ describe('the wallet screens', () => {
     const popup = page.getByRole('dialog', { name: '在线客服' });
     await drawn(popup.locator('img'));
     assert.equal(await popup.getByRole('button', { name: '关闭' }).evaluate((b) => b === document.activeElement), true, 'focus moved into the popup');
-    await settled(page);
-    await screenshot(page, 'ucenter-kefu-popup');
+    await screenshot(page, 'ucenter-kefu-popup', { quiet: true });
     await expectAccessible(page, 'the customer-service popup');
 
     await popup.getByRole('button', { name: '保存客服名片' }).click();
@@ -123,8 +116,7 @@ describe('the wallet screens', () => {
     await login(page, xiaohong!);
     const start = server.game.balanceOf(xiaohong!.phone);
     const recharge = await tab(page, '充值', RECHARGE);
-    await settled(page);
-    await screenshot(page, 'recharge');
+    await screenshot(page, 'recharge', { quiet: true });
     await expectAccessible(page, 'the recharge screen');
 
     await recharge.getByRole('radio', { name: '50元' }).click();
@@ -133,7 +125,6 @@ describe('the wallet screens', () => {
     const layer = page.getByRole('dialog', { name: '支付宝支付' });
     const cashier = page.frameLocator('iframe[title="收银台"]');
     await cashier.getByText('¥50.00').waitFor();
-    await page.waitForTimeout(300);
     await screenshot(page, 'recharge-cashier');
     await expectAccessible(page, 'the cashier layer');
 
@@ -147,7 +138,6 @@ describe('the wallet screens', () => {
     await done.getByText('成功充值50元').waitFor();
     await layer.waitFor({ state: 'detached' });
     assert.equal(server.game.balanceOf(xiaohong!.phone), start + 50);
-    await page.waitForTimeout(300);
     await screenshot(page, 'recharge-paid');
     await done.getByRole('button', { name: '确定' }).click();
 
@@ -223,8 +213,7 @@ describe('the wallet screens', () => {
     await centre.getByRole('button', { name: '推广海报' }).click();
     const poster = screen(phone.page, POSTER).getByRole('button', { name: '推广海报,长按保存到相册' });
     await drawn(poster.locator('img'));
-    await settled(phone.page);
-    await screenshot(phone.page, 'poster');
+    await screenshot(phone.page, 'poster', { quiet: true });
     await expectAccessible(phone.page, 'the promotion poster');
     await poster.click({ button: 'right' });
     const ask = phone.page.getByRole('dialog').filter({ hasText: '是否需要保存这张海报?' });
