@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
 import {
-  demoMembers, expectAccessible, launchBrowser, login, newPhone, screen, screenshot, startTestServer, waitUntil,
+  demoMembers, expectAccessible, launchBrowser, login, newPhone, screen, screenshot, settled, startTestServer, toastsGone, waitUntil,
 } from './support.ts';
 import { loopback } from '../loopback.ts';
 
@@ -14,19 +14,6 @@ const FUNDS = 'pages/ucenter/fundsdetail/fundsdetail';
 const WITHDRAW = 'pages/ucenter/withdraw/withdraw';
 const ACCOUNTS = 'pages/ucenter/myalipay/myalipay';
 const ADD = 'pages/ucenter/addalipayaccount/addalipayaccount';
-
-// Given as text: a compiled function would carry the TypeScript runner's helpers with it.
-const AT_REST = `(() => {
-  if ([...document.querySelectorAll('.van-toast')].some((el) => el.checkVisibility())) return false;
-  if (document.querySelector('[class*="-enter-active"], [class*="-leave-active"]')) return false;
-  return [...document.querySelectorAll('section.screen .van-pull-refresh__track')]
-    .every((track) => !/translate3d\\(0px, [1-9]/.test(track.style.transform));
-})()`;
-
-/** Waits until no toast shows and nothing moves (screen slides, sheets, dialogs, the refresh head). */
-async function settled(page: Page): Promise<void> {
-  await waitUntil(() => page.evaluate<boolean>(AT_REST), 'the screen settled');
-}
 
 /** From any tab screen, through "我的", taps an entry of the user centre. */
 async function fromUserCentre(page: Page, entry: string): Promise<void> {
@@ -68,6 +55,7 @@ describe('Alipay accounts, withdrawal and funds records', () => {
     await fromUserCentre(page, '我的支付宝');
     const accounts = screen(page, ACCOUNTS);
     await listed;
+    await toastsGone(page);
     await settled(page);
     await accounts.getByRole('button', { name: '+ 添加支付宝账号' }).click();
 
@@ -81,8 +69,7 @@ describe('Alipay accounts, withdrawal and funds records', () => {
     await add.getByRole('button', { name: /^\d+秒重发$/ }).waitFor();
     await waitUntil(() => server.game.latestCodeFor(jinying!.phone) !== undefined, 'the server texted a code');
     await add.getByLabel('验证码').fill(server.game.latestCodeFor(jinying!.phone)!);
-    await settled(page);
-    await screenshot(page, 'addalipayaccount');
+    await screenshot(page, 'addalipayaccount', { quiet: true });
     await expectAccessible(page, 'the add account screen');
     await add.getByRole('button', { name: '绑定', exact: true }).click();
     await page.getByText('绑定成功').waitFor();
@@ -93,8 +80,7 @@ describe('Alipay accounts, withdrawal and funds records', () => {
     await pullDown(page, accounts.getByRole('button', { name: '+ 添加支付宝账号' }));
     const card = accounts.getByRole('button', { name: /jinying@example\.com/ });
     await card.waitFor();
-    await settled(page);
-    await screenshot(page, 'myalipay');
+    await screenshot(page, 'myalipay', { quiet: true });
     await expectAccessible(page, 'the account list');
     await page.goBack();
 
@@ -111,20 +97,18 @@ describe('Alipay accounts, withdrawal and funds records', () => {
     await withdraw.getByRole('button', { name: /提现到支付宝/ }).click();
     const sheet = page.getByRole('dialog').filter({ hasText: 'jinying@example.com' });
     await sheet.waitFor();
-    await settled(page);
-    await screenshot(page, 'withdraw-accounts');
+    await screenshot(page, 'withdraw-accounts', { quiet: true });
     await expectAccessible(page, 'the account sheet');
     await sheet.getByRole('button', { name: 'jinying@example.com' }).click();
     await withdraw.getByText('支付宝(jinying@example.com)').waitFor();
     await withdraw.getByLabel('提现金额').fill('50');
-    await settled(page);
-    await screenshot(page, 'withdraw');
+    await screenshot(page, 'withdraw', { quiet: true });
     await expectAccessible(page, 'the withdraw screen');
     await withdraw.getByRole('button', { name: '立即提现' }).click();
     await page.getByText('提现成功,请查看支付宝').waitFor();
     await waitUntil(() => server.game.balanceOf(jinying!.phone) === 4950, 'the wallet paid out 50');
     // A second withdrawal follows at once, from the income this time.
-    await settled(page);
+    await toastsGone(page);
     await withdraw.getByRole('button', { name: '我的收益' }).click();
     await withdraw.getByLabel('提现金额').fill('30');
     await withdraw.getByRole('button', { name: '立即提现' }).click();
@@ -142,8 +126,7 @@ describe('Alipay accounts, withdrawal and funds records', () => {
     }
     await funds.getByRole('tab', { name: '提现记录', selected: true }).waitFor();
     await funds.getByText('没有更多了').waitFor();
-    await settled(page);
-    await screenshot(page, 'fundsdetail');
+    await screenshot(page, 'fundsdetail', { quiet: true });
     await expectAccessible(page, 'the funds records');
     await context.close();
   });
@@ -161,8 +144,7 @@ describe('Alipay accounts, withdrawal and funds records', () => {
     await card.click();
     const dialog = page.getByRole('dialog').filter({ hasText: '您确定要解绑此账号吗?' });
     await dialog.waitFor();
-    await settled(page);
-    await screenshot(page, 'myalipay-unbind');
+    await screenshot(page, 'myalipay-unbind', { quiet: true });
     await expectAccessible(page, 'the unbind dialog');
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'hidden' });
