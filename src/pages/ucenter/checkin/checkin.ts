@@ -42,21 +42,7 @@ export function createPage(env: PageEnv) {
   return {
     state,
 
-    onLoad() {
-      paging.refreshSoon();
-    },
-
-    onPullDownRefresh() {
-      void paging.refresh();
-    },
-
-    onReachBottom() {
-      paging.reachBottom();
-    },
-
-    onUnload() {
-      paging.stop();
-    },
+    ...paging.lifecycle,
 
     /** "签到": every tap sends a request. */
     async checkIn() {

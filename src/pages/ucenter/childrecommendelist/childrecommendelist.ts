@@ -28,17 +28,9 @@ export function createPage(env: PageEnv) {
       team.paging.refreshSoon();
     },
 
-    onPullDownRefresh() {
-      void team.paging.refresh();
-    },
-
-    onReachBottom() {
-      team.paging.reachBottom();
-    },
-
-    onUnload() {
-      team.paging.stop();
-    },
+    onPullDownRefresh: team.paging.lifecycle.onPullDownRefresh,
+    onReachBottom: team.paging.lifecycle.onReachBottom,
+    onUnload: team.paging.lifecycle.onUnload,
 
     openMember: team.openMember,
   };

@@ -50,21 +50,11 @@ export function createPage(env: PageEnv) {
   return {
     state,
 
+    ...paging.lifecycle,
+
     onLoad() {
       state.userinfo = readProfile(env.platform.store) ?? null;
       paging.refreshSoon();
-    },
-
-    onPullDownRefresh() {
-      void paging.refresh();
-    },
-
-    onReachBottom() {
-      paging.reachBottom();
-    },
-
-    onUnload() {
-      paging.stop();
     },
 
     /** A tap on a tab, the selected one too: page 1 of its kind, with the refresh animation. */

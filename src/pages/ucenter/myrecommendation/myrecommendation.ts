@@ -52,24 +52,10 @@ export function createPage(env: PageEnv) {
   return {
     state,
 
-    onLoad() {
-      paging.refreshSoon();
-    },
-
-    onPullDownRefresh() {
-      void paging.refresh();
-    },
-
-    onReachBottom() {
-      paging.reachBottom();
-    },
+    ...paging.lifecycle,
 
     onNavigationBarButtonTap() {
       env.nav.openPage(TEAM_ROUTE);
-    },
-
-    onUnload() {
-      paging.stop();
     },
   };
 }

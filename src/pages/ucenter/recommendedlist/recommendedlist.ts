@@ -10,21 +10,7 @@ export function createPage(env: PageEnv) {
   return {
     state: team.state,
 
-    onLoad() {
-      team.paging.refreshSoon();
-    },
-
-    onPullDownRefresh() {
-      void team.paging.refresh();
-    },
-
-    onReachBottom() {
-      team.paging.reachBottom();
-    },
-
-    onUnload() {
-      team.paging.stop();
-    },
+    ...team.paging.lifecycle,
 
     openMember: team.openMember,
   };
