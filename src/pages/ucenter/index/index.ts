@@ -5,7 +5,8 @@
 import { reactive } from 'vue';
 import type { PageEnv } from '@/common/context';
 import { call } from '@/common/request';
-import { profileOf, readProfile, saveUserinfo, type UserProfile } from '@/common/session';
+import { readProfile, type UserProfile } from '@/common/session';
+import { refreshProfile } from '@/common/profile';
 import { saveImageToLocal } from '@/common/save-image';
 
 export const SETTING_ROUTE = '/pages/ucenter/setting/setting';
@@ -43,7 +44,7 @@ export const MENU: readonly (readonly MenuEntry[])[] = [
 ];
 
 export function createPage(env: PageEnv) {
-  const { store, feedback, log } = env.platform;
+  const { store, feedback } = env.platform;
   const state = reactive({
     userinfo: { avatar: '', nickname: '', id: '' } as HeaderInfo,
     balance: '0',
@@ -58,17 +59,9 @@ export function createPage(env: PageEnv) {
   }
 
   /** The profile refresh: the whole reply becomes the session, then its figures show. */
-  async function refreshProfile(): Promise<void> {
-    const outcome = await call(env, {
-      endpoint: 'user',
-      busy: { mask: true },
-      noReply: 'log',
-      params: ({ ts, token }) => ({ ts, token }),
-    });
-    if (outcome.kind !== 'ok') return;
-    await saveUserinfo(store, outcome.reply);
-    log.debug('user centre: session replaced by the profile reply');
-    showProfile(profileOf(outcome.reply.data));
+  async function refreshFigures(): Promise<void> {
+    const profile = await refreshProfile(env);
+    if (profile) showProfile(profile);
   }
 
   async function transferIncome(): Promise<void> {
@@ -80,7 +73,7 @@ export function createPage(env: PageEnv) {
       params: ({ ts, token }) => ({ ts, token }),
     });
     if (outcome.kind !== 'ok') return;
-    void refreshProfile();
+    void refreshFigures();
     feedback.toast({ title: outcome.reply.message, icon: 'none' });
   }
 
@@ -93,7 +86,7 @@ export function createPage(env: PageEnv) {
     },
 
     onShow() {
-      void refreshProfile();
+      void refreshFigures();
     },
 
     /** The back key closes the popup first. */
