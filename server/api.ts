@@ -1,17 +1,17 @@
 // The HTTP API under /Morvane/app/: every reply is an ApiResponse envelope with status 200.
 
+import { accountEndpoints } from './account.ts';
 import { formatTime } from './clock.ts';
 import { avatarAddress } from './frames.ts';
 import type { Game, Grab, Member } from './game.ts';
 import { REFUSAL } from './game.ts';
-import { centsToYuan, formatCents } from './money.ts';
+import { formatCents } from './money.ts';
+import { MAX_ROWS, ok, positiveInt, profile, refuse } from './reply.ts';
+import type { ApiResponse } from './reply.ts';
 import { querySignValid } from './sign.ts';
+import { rechargeChannels, walletEndpoints } from './wallet-api.ts';
 
-export interface ApiResponse {
-  code: number;
-  message: string;
-  data: unknown;
-}
+export type { ApiResponse } from './reply.ts';
 
 export interface ApiContext {
   game: Game;
@@ -21,33 +21,13 @@ export interface ApiContext {
   update: { version?: string; url?: string; content?: string };
   /** "http://host:port" as the caller reached this server. */
   origin: string;
+  log: (line: string) => void;
 }
 
 /** none: unsigned; sign: signed, no token (the login); member: signed and needs a valid token. */
-type Endpoint =
+export type Endpoint =
   | { access: 'none' | 'sign'; run(query: URLSearchParams, ctx: ApiContext): ApiResponse }
   | { access: 'member'; run(query: URLSearchParams, ctx: ApiContext, member: Member): ApiResponse };
-
-const ok = (data: unknown, message = '操作成功'): ApiResponse => ({ code: 0, message, data });
-const refuse = (message: string): ApiResponse => ({ code: 1, message, data: null });
-
-const MAX_ROWS = 50;
-
-function profile(member: Member, token: string, origin: string): object {
-  return {
-    token,
-    id: member.id,
-    nickname: member.nickname,
-    name: member.name,
-    sex: member.sex,
-    phone: member.phone,
-    avatar: avatarAddress(member.avatar, origin),
-    createTime: member.createTime,
-    balance: centsToYuan(member.balanceCents),
-    incomeBalance: centsToYuan(member.incomeCents),
-    qrCode: member.qrCode,
-  };
-}
 
 /** A share as the lists show it, under the picture and name of the member `who` (taker or sender). */
 function grabRow(ctx: ApiContext, grab: Grab, who: number): object {
@@ -58,11 +38,6 @@ function grabRow(ctx: ApiContext, grab: Grab, who: number): object {
     grabTime: formatTime(grab.time),
     grabAmount: formatCents(grab.cents),
   };
-}
-
-function positiveInt(text: string | null, fallback: number): number | null {
-  if (text === null || text === '') return fallback;
-  return /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : null;
 }
 
 const endpoints: Record<string, Endpoint> = {
@@ -149,11 +124,23 @@ const endpoints: Record<string, Endpoint> = {
     access: 'member',
     run: (_q, ctx) => ok(ctx.rulesText),
   },
+
+  ...walletEndpoints,
+  ...accountEndpoints,
 };
 
 /** The reply to one API call, or null when there is no such endpoint. */
 export function callApi(endpoint: string, query: URLSearchParams, ctx: ApiContext): ApiResponse | null {
-  const handler = Object.hasOwn(endpoints, endpoint) ? endpoints[endpoint] : undefined;
+  return call(endpoints, endpoint, query, ctx);
+}
+
+/** The reply of a recharge channel ("aliPay/aliPay", right under /Morvane/), or null when there is none. */
+export function callChannel(path: string, query: URLSearchParams, ctx: ApiContext): ApiResponse | null {
+  return call(rechargeChannels, path, query, ctx);
+}
+
+function call(table: Record<string, Endpoint>, name: string, query: URLSearchParams, ctx: ApiContext): ApiResponse | null {
+  const handler = Object.hasOwn(table, name) ? table[name] : undefined;
   if (handler === undefined) return null;
   if (handler.access === 'none') return handler.run(query, ctx);
   if (!querySignValid(ctx.signKey, query)) return refuse('签名错误');

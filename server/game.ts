@@ -2,15 +2,22 @@
 // No sockets here: room traffic goes out through the RoomSink that the room attaches.
 
 import { randomBytes } from 'node:crypto';
+import type { CodeVerifier } from './account.ts';
+import { CheckIns } from './checkins.ts';
 import { newPacketFrame } from './frames.ts';
+import { FUND_KIND, Funds } from './funds.ts';
 import { parseCents, yuanToCents } from './money.ts';
 import { hitsMine, makeRandom, MAX_PACKET_CENTS, MIN_PACKET_CENTS, prizeFor, SHARE_COUNT, splitShares } from './rules.ts';
 import type { ChannelSeed, GameSeed, NoticeSeed } from './seed.ts';
+import { SmsCodes } from './sms.ts';
+import { Wallet } from './wallet.ts';
+import { Team } from './team.ts';
 
 export interface Member {
   id: number;
   phone: string;
-  password: string;
+  /** null: nobody can log in as this member. */
+  password: string | null;
   nickname: string;
   name: string;
   sex: number | null;
@@ -97,11 +104,23 @@ export class Game {
   private readonly clock: () => Date;
   private nextPacketId = 1;
   private sink: RoomSink | null = null;
+  /** Every movement of members' money, with its record. */
+  readonly funds: Funds;
+  readonly wallet: Wallet;
+  readonly sms: SmsCodes;
+  /** Checks the SMS codes that members type; none set: every code is refused. */
+  codes?: CodeVerifier;
+  readonly team = new Team();
+  readonly checkIns: CheckIns;
 
   constructor(seed: GameSeed, options: GameOptions = {}) {
     this.random = makeRandom(options.seed ?? Date.now());
     this.clock = options.clock ?? (() => new Date());
-    for (const m of seed.members) {
+    this.funds = new Funds(this.clock);
+    this.wallet = new Wallet(this.funds, this.clock);
+    this.sms = new SmsCodes(this.clock);
+    this.codes = { verifyCode: (phone, code) => this.sms.take(phone, code) };
+    for (const m of [...seed.members, ...(seed.team ?? [])]) {
       const member: Member = {
         id: m.id, phone: m.phone, password: m.password, nickname: m.nickname, name: m.name, sex: m.sex,
         avatar: m.avatar, createTime: m.createTime, balanceCents: yuanToCents(m.balance),
@@ -114,6 +133,12 @@ export class Game {
     this.channelList = seed.channels.map((c) => ({ ...c }));
     this.noticeList = seed.notices.map((n) => ({ ...n }));
     for (const m of seed.members) if (m.pastGrabs > 0) this.addGrabHistory(m.phone, m.pastGrabs);
+    this.checkIns = new CheckIns(this.clock, this.random, (id, cents) => this.credit(this.requireMemberById(id), cents, '签到'));
+    for (const m of seed.team ?? []) this.team.add(m.id, m.referrerId);
+    for (const m of seed.members) {
+      if ((m.pastCheckIns ?? 0) > 0) this.checkIns.invent(m.id, m.pastCheckIns ?? 0);
+      if ((m.pastIncome ?? 0) > 0) this.team.inventIncome(m.id, m.pastIncome ?? 0, this.clock());
+    }
   }
 
   // ---- members and tokens
@@ -155,6 +180,38 @@ export class Game {
     return this.requireMember(phone).balanceCents / 100;
   }
 
+  /** The SMS code last sent to a phone: the tests' way of reading the phone. */
+  latestCodeFor(phone: string): string | undefined {
+    return this.sms.latestCodeFor(phone);
+  }
+
+  // ---- account
+
+  now(): Date {
+    return this.clock();
+  }
+
+  /**
+   * Pays money that no packet brought into the member's wallet balance: every such payment passes
+   * here, `reason` naming it ("签到") for the member's funds records.
+   */
+  credit(member: Member, cents: number, reason: string): void {
+    this.funds.move(member, FUND_KIND.payment, { wallet: cents }, reason);
+  }
+
+  /** Moves the member's login to another phone number; the caller has checked that no one else holds it. */
+  changePhone(member: Member, phone: string): void {
+    this.byPhone.delete(member.phone);
+    member.phone = phone;
+    this.byPhone.set(phone, member);
+  }
+
+  /** Sets a new password and ends the member's other logins: only `keepToken` stays valid. */
+  changePassword(member: Member, password: string, keepToken: string): void {
+    member.password = password;
+    for (const [token, id] of this.tokens) if (id === member.id && token !== keepToken) this.tokens.delete(token);
+  }
+
   // ---- channels and notices
 
   channels(): readonly ChannelSeed[] {
@@ -188,6 +245,7 @@ export class Game {
     if (!/^\d$/.test(mineNum)) return { ok: false, msg: REFUSAL.mine };
     if (this.channel(channelNum) === undefined) return { ok: false, msg: REFUSAL.channel };
     if (member.balanceCents < cents) return { ok: false, msg: REFUSAL.balance };
+    this.funds.move(member, FUND_KIND.payment, { wallet: -cents });
     return { ok: true, packet: this.createPacket(member, channelNum, cents, Number(mineNum)) };
   }
 
@@ -206,13 +264,14 @@ export class Game {
     const grab: Grab = { packetId, senderId: packet.senderId, memberId: member.id, cents, time: this.clock(), onMine };
     packet.grabs.push(grab);
     this.grabsOf(member.id).push(grab);
-    member.balanceCents += cents;
-    if (onMine) {
-      member.balanceCents -= packet.totalCents;
-      this.requireMemberById(packet.senderId).balanceCents += packet.totalCents;
+    this.funds.move(member, FUND_KIND.payment, { wallet: cents });
+    // A sender who hits their own mine pays themselves: no money moves.
+    if (onMine && packet.senderId !== member.id) {
+      this.funds.move(member, FUND_KIND.payment, { wallet: -packet.totalCents });
+      this.funds.move(this.requireMemberById(packet.senderId), FUND_KIND.payment, { wallet: packet.totalCents });
     }
     const rewardCents = prizeFor(cents);
-    member.balanceCents += rewardCents;
+    if (rewardCents > 0) this.funds.move(member, FUND_KIND.payment, { wallet: rewardCents });
     return { kind: 'share', packet, grab, rewardCents };
   }
 
@@ -259,15 +318,15 @@ export class Game {
   }
 
   /**
-   * Sends a packet as the member with that phone, bypassing the send form's checks and the balance,
-   * and announces it in the channel. `shares` (in yuan) fixes the split, e.g. to make a mine hit.
+   * Sends a packet as the member with that phone, bypassing the send form's checks and the balance
+   * (the house pays it), and announces it in the channel. `shares` (in yuan) fixes the split, e.g. to
+   * make a mine hit.
    */
   sendPacketAs(phone: string, channelNum: string, amountYuan: number, mineNum: number, shares?: number[]): number {
     const member = this.requireMember(phone);
     const cents = yuanToCents(amountYuan);
     const fixed = shares?.map(yuanToCents);
     if (fixed !== undefined && fixed.reduce((a, b) => a + b, 0) !== cents) throw new RangeError('shares must add up to the amount');
-    member.balanceCents += cents;
     const packet = this.createPacket(member, channelNum, cents, mineNum, fixed);
     this.sink?.deliver({ channel: channelNum }, (origin) => newPacketFrame(packet, member, origin));
     return packet.id;
@@ -276,7 +335,6 @@ export class Game {
   // ----
 
   private createPacket(sender: Member, channelNum: string, cents: number, mineNum: number, shares?: number[]): Packet {
-    sender.balanceCents -= cents;
     const packet: Packet = {
       id: this.nextPacketId++, channelNum, senderId: sender.id, totalCents: cents, mineNum,
       remaining: shares ?? splitShares(cents, SHARE_COUNT, this.random), grabs: [],

@@ -3,20 +3,42 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
 import sirv from 'sirv';
-import { callApi } from './api.ts';
+import { callApi, callChannel } from './api.ts';
 import type { ApiContext } from './api.ts';
+import { CASHIER_PATH, cashierPage, SETTLE_PATH, settleOrder } from './cashier.ts';
+import { posterMemberId, posterReply } from './pictures.ts';
+import type { HttpReply } from './reply.ts';
+import type { UploadStore } from './upload.ts';
+import { originAllowed } from './origin.ts';
 
 export interface HttpOptions extends Omit<ApiContext, 'origin'> {
   distDir: string;
   uploadDir: string;
+  /** The customer-service card and the default poster (server/pictures). */
+  picturesDir: string;
+  /** Where members' uploaded pictures are kept, served under /Morvane/upload/member/. */
+  uploads: UploadStore;
   serverHost?: string;
   /** "host:port" to fall back on when a request carries no usable Host header. */
   ownHost: () => string;
+  /** Origins besides this server's own whose pages may read config.json (normalised). */
+  allowedOrigins?: readonly string[];
   log: (line: string) => void;
 }
 
+const APP_ROOT = '/Morvane/';
 const API_PREFIX = '/Morvane/app/';
 const UPLOAD_PREFIX = '/Morvane/upload/';
+const SANDBOX_PREFIX = '/Morvane/sandbox/';
+
+/** Fixed pictures of this server, by the path they are fetched at. */
+const PICTURES: Record<string, string> = {
+  '/kf.jpeg': 'kf.jpeg',
+  // The default promotion poster, where the app looks for it.
+  '/Morvane/upload/20190130/20190130002013_163.png': 'poster-default.png',
+};
+const UPLOAD_ENDPOINT = `${API_PREFIX}upload_json`;
+const MEMBER_UPLOAD_PREFIX = `${UPLOAD_PREFIX}member/`;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -64,19 +86,26 @@ export function configServerHost(host: string): string {
   return isLoopback(hostnameOf(host)) ? host : `http://${host}`;
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}): void {
-  res.writeHead(status, {
+/** A header given as null is left out. */
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string | null> = {}): void {
+  const all: Record<string, string | null> = {
     'Content-Type': type,
     'Content-Length': String(Buffer.byteLength(body)),
     'Access-Control-Allow-Origin': '*',
     'X-Content-Type-Options': 'nosniff',
     ...headers,
-  });
+  };
+  res.writeHead(status, Object.fromEntries(Object.entries(all).filter((e): e is [string, string] => e[1] !== null)));
   res.end(res.req.method === 'HEAD' ? undefined : body);
 }
 
-function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string | null> = {}): void {
   send(res, status, 'application/json; charset=utf-8', JSON.stringify(value), headers);
+}
+
+function sendReply(res: ServerResponse, reply: HttpReply): number {
+  send(res, reply.status, reply.type, reply.body, reply.headers);
+  return reply.status;
 }
 
 /**
@@ -110,6 +139,8 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
 
   const appFiles = staticFiles(opts.distDir, '/assets/');
   const uploadFiles = staticFiles(opts.uploadDir, null);
+  const memberFiles = staticFiles(opts.uploads.dir, null);
+  const pictureFiles = staticFiles(opts.picturesDir, null);
 
   /** Serves `urlPath` (normalised, still percent-encoded) from the tree. */
   function serveStatic(files: ReturnType<typeof staticFiles>, req: IncomingMessage, res: ServerResponse, urlPath: string): number {
@@ -129,10 +160,27 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
     return 404;
   }
 
+  /** The avatar upload: the one call that is a POST, and carries no sign. */
+  async function upload(req: IncomingMessage, res: ServerResponse, host: string): Promise<number> {
+    const outcome = await opts.uploads.receive(req);
+    const reply = outcome.ok
+      ? { code: 0, message: '上传成功', data: { title: `http://${host}${MEMBER_UPLOAD_PREFIX}${outcome.name}`, type: outcome.type, size: outcome.size } }
+      : { code: 1, message: outcome.msg, data: null };
+    if (!outcome.ok && outcome.drop) {
+      // The rest of the body is not read: answer, then close the connection instead of draining it.
+      res.on('finish', () => req.destroy());
+      sendJson(res, 200, reply, { 'Cache-Control': 'no-store', Connection: 'close' });
+    } else {
+      sendJson(res, 200, reply, { 'Cache-Control': 'no-store' });
+    }
+    return 200;
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const host = cleanHost(req.headers.host) ?? opts.ownHost();
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
+    const ctx: ApiContext = { ...opts, origin: `http://${host}` };
     let status: number;
 
     if (req.method === 'OPTIONS') {
@@ -144,23 +192,54 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
       res.end();
       return;
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendJson(res, 405, { code: 1, message: '请求方式错误', data: null }, { Allow: 'GET, HEAD, OPTIONS' });
+    // Settling an order changes state, so it alone takes POST, and only POST.
+    const methods = path === SETTLE_PATH || path === UPLOAD_ENDPOINT ? ['POST'] : ['GET', 'HEAD'];
+    let logged = path.startsWith(API_PREFIX) || path.startsWith(SANDBOX_PREFIX);
+    const picture = PICTURES[path];
+    const posterOf = posterMemberId(path);
+    if (!methods.includes(req.method ?? '')) {
+      sendJson(res, 405, { code: 1, message: '请求方式错误', data: null }, { Allow: methods.includes('POST') ? 'POST' : 'GET, HEAD, OPTIONS' });
       status = 405;
+    } else if (path === UPLOAD_ENDPOINT) {
+      status = await upload(req, res, host);
     } else if (path.startsWith(API_PREFIX)) {
-      const reply = callApi(path.slice(API_PREFIX.length), url.searchParams, { ...opts, origin: `http://${host}` });
+      const reply = callApi(path.slice(API_PREFIX.length), url.searchParams, ctx);
       status = reply === null ? 404 : 200;
       sendJson(res, status, reply ?? { code: 1, message: '接口不存在', data: null }, { 'Cache-Control': 'no-store' });
     } else if (path === '/config.json') {
-      status = 200;
-      sendJson(res, 200, { serverHost: opts.serverHost ?? configServerHost(host), signKey: opts.signKey }, { 'Cache-Control': 'no-store' });
+      // It hands out the signing key: for the app's own pages only, never for a page of another site.
+      const origin = req.headers.origin;
+      const cors = { 'Access-Control-Allow-Origin': origin ?? null, Vary: 'Origin', 'Cache-Control': 'no-store' };
+      if (origin !== undefined && !originAllowed(origin, `http://${host}`, opts.allowedOrigins ?? [])) {
+        status = 403;
+        sendJson(res, 403, { code: 1, message: '禁止访问', data: null }, { ...cors, 'Access-Control-Allow-Origin': null });
+      } else {
+        status = 200;
+        sendJson(res, 200, { serverHost: opts.serverHost ?? configServerHost(host), signKey: opts.signKey }, cors);
+      }
+    } else if (path === SETTLE_PATH) {
+      status = sendReply(res, settleOrder(opts.game, url.searchParams));
+    } else if (path === CASHIER_PATH) {
+      status = sendReply(res, cashierPage(opts.game, url.searchParams));
+    } else if (picture !== undefined) {
+      status = serveStatic(pictureFiles, req, res, `/${picture}`);
+    } else if (posterOf !== null) {
+      status = sendReply(res, posterReply(opts.game, posterOf));
+    } else if (path.startsWith(MEMBER_UPLOAD_PREFIX)) {
+      status = serveStatic(memberFiles, req, res, path.slice(MEMBER_UPLOAD_PREFIX.length - 1));
     } else if (path.startsWith(UPLOAD_PREFIX)) {
       status = serveStatic(uploadFiles, req, res, path.slice(UPLOAD_PREFIX.length - 1));
     } else {
-      status = serveStatic(appFiles, req, res, path);
+      const reply = path.startsWith(APP_ROOT) ? callChannel(path.slice(APP_ROOT.length), url.searchParams, ctx) : null;
+      if (reply === null) status = serveStatic(appFiles, req, res, path);
+      else {
+        status = 200;
+        logged = true;
+        sendJson(res, 200, reply, { 'Cache-Control': 'no-store' });
+      }
     }
-    // The path only: queries carry tokens and signs.
-    if (path.startsWith(API_PREFIX) || status >= 400) opts.log(`${req.method ?? '?'} ${path} ${status}`);
+    // The path only: queries carry tokens, signs and order ids.
+    if (logged || status >= 400) opts.log(`${req.method ?? '?'} ${path} ${status}`);
   }
 
   return (req, res) => {

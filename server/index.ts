@@ -1,15 +1,20 @@
 // Starts the local game server: HTTP (the app, the API, config.json) and the room socket.
 
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Clock } from './clock.ts';
 import { Game } from './game.ts';
 import { cleanHost, createRequestHandler, hostnameOf } from './http.ts';
+import { parseOrigins } from './origin.ts';
 import { Room } from './room.ts';
 import { loadSeed } from './seed.ts';
+import { UploadStore } from './upload.ts';
+import type { UploadLimits } from './upload.ts';
 
 export { Game } from './game.ts';
 
@@ -32,8 +37,18 @@ export interface ServerOptions {
   update?: { version?: string; url?: string; content?: string };
   /** What config.json says; default: derived from the request's Host header. */
   serverHost?: string;
+  /**
+   * Origins of pages, besides the app as this server serves it, that may read config.json and open
+   * the room socket, e.g. 'http://192.168.1.20:8080'.
+   */
+  allowedOrigins?: readonly string[];
   /** Default: silent. */
   log?: (line: string) => void;
+  /** The game's time (check-in days, grab times); default: the system clock. */
+  clock?: Clock;
+  /** Where uploaded pictures go; default: a fresh temporary folder, removed on close. */
+  uploadsDir?: string;
+  uploadLimits?: UploadLimits;
 }
 
 export interface GameServer {
@@ -42,6 +57,8 @@ export interface GameServer {
   /** host:port, as config.json says to a client on loopback. */
   serverHost: string;
   game: Game;
+  /** The folder that holds the pictures members uploaded. */
+  uploadsDir: string;
   close(): Promise<void>;
 }
 
@@ -82,8 +99,13 @@ function listen(server: Server, host: string, port: number): Promise<number> {
 
 export async function startServer(opts: ServerOptions): Promise<GameServer> {
   const log = opts.log ?? ((): void => {});
-  const game = new Game(loadSeed(opts.membersFile ?? join(SERVER_DIR, 'members.json')), opts.seed === undefined ? {} : { seed: opts.seed });
+  const game = new Game(loadSeed(opts.membersFile ?? join(SERVER_DIR, 'members.json')), { seed: opts.seed, clock: opts.clock });
+  const uploadsDir = opts.uploadsDir ?? mkdtempSync(join(tmpdir(), 'kestrune-uploads-'));
+  const removeUploads = (): void => {
+    if (opts.uploadsDir === undefined) rmSync(uploadsDir, { recursive: true, force: true });
+  };
   const ownHost = connectHost(opts.host);
+  const allowedOrigins = (opts.allowedOrigins ?? []).flatMap(parseOrigins);
   let httpPort = 0;
 
   const handler = createRequestHandler({
@@ -94,12 +116,20 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
     update: opts.update ?? {},
     distDir: opts.distDir ?? join(REPO_DIR, 'dist'),
     uploadDir: join(SERVER_DIR, 'upload'),
+    picturesDir: join(SERVER_DIR, 'pictures'),
+    uploads: new UploadStore(uploadsDir, opts.uploadLimits),
     ...(opts.serverHost === undefined ? {} : { serverHost: opts.serverHost }),
     ownHost: () => `${ownHost}:${httpPort}`,
+    allowedOrigins,
     log,
   });
   const http = createServer(handler);
-  httpPort = await listen(http, opts.host, opts.httpPort ?? 8080);
+  try {
+    httpPort = await listen(http, opts.host, opts.httpPort ?? 8080);
+  } catch (err) {
+    removeUploads();
+    throw err;
+  }
 
   let room: Room;
   try {
@@ -110,10 +140,12 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
       game,
       // Avatars are files on the HTTP side: same host name as the socket was reached by, HTTP port.
       originFor: (hostHeader) => `http://${hostnameOf(cleanHost(hostHeader) ?? ownHost)}:${httpPort}`,
+      allowedOrigins,
       log,
     });
   } catch (err) {
     http.close();
+    removeUploads();
     throw err;
   }
 
@@ -121,10 +153,12 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
     url: `http://${ownHost}:${httpPort}/`,
     serverHost: `${ownHost}:${httpPort}`,
     game,
+    uploadsDir,
     async close() {
       await room.close();
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
+      removeUploads();
     },
   };
 }

@@ -5,6 +5,7 @@ import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './index.ts';
 import type { ServerOptions } from './index.ts';
+import { parseOrigins } from './origin.ts';
 import { loadSeed } from './seed.ts';
 
 const env = process.env;
@@ -39,6 +40,12 @@ async function main(): Promise<void> {
   if (url !== undefined) update.url = url;
   if (content !== undefined) update.content = content;
   const serverHost = text('KESTRUNE_SERVER_HOST');
+  let allowedOrigins: string[];
+  try {
+    allowedOrigins = parseOrigins(text('KESTRUNE_ALLOWED_ORIGINS') ?? '');
+  } catch (err) {
+    throw new Error(`KESTRUNE_ALLOWED_ORIGINS: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+  }
 
   const server = await startServer({
     host,
@@ -47,6 +54,7 @@ async function main(): Promise<void> {
     seed: intSetting('KESTRUNE_SEED', Date.now() % 2 ** 32),
     update,
     ...(serverHost === undefined ? {} : { serverHost }),
+    allowedOrigins,
     log: (line) => console.log(line),
   });
 

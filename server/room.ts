@@ -1,13 +1,17 @@
 // The room WebSocket: joins, sends and grabs from clients; packets, outcomes and announcements to them.
-// Malformed frames are dropped without closing the socket, as a peer on a flaky phone deserves.
+// Malformed frames are dropped without closing the socket, as a peer on a flaky phone deserves; only
+// the client's own kinds are answered, and a client that stops reading is cut off rather than let
+// the server hold its backlog.
 
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
+  FRAME_TYPE,
   grabMissFrame, grabRefusedFrame, grabShareFrame, newPacketFrame, packetGrabbedFrame, prizeFrame, sendResultFrame,
 } from './frames.ts';
 import { REFUSAL } from './game.ts';
 import type { Audience, Frame, Game, Member, RoomSink } from './game.ts';
+import { originAllowed } from './origin.ts';
 import { signMatches } from './sign.ts';
 
 export interface RoomOptions {
@@ -17,8 +21,13 @@ export interface RoomOptions {
   game: Game;
   /** The address of this server's HTTP side for a client that reached the socket with this Host header. */
   originFor: (hostHeader: string | undefined) => string;
+  /** Pages of these origins may open the socket besides the app this server serves (normalised). */
+  allowedOrigins: readonly string[];
   log: (line: string) => void;
 }
+
+/** A connection with more than this waiting to be sent is not reading: it is closed. */
+export const MAX_BUFFERED = 1024 * 1024;
 
 interface Connection {
   socket: WebSocket;
@@ -42,6 +51,12 @@ function texts<K extends string>(frame: Fields, keys: readonly K[]): Record<K, s
   return out as Record<K, string>;
 }
 
+/** A packet id as the server gives them out (a number, or its digits as text), else null. */
+function packetId(raw: unknown): number | string | null {
+  if (typeof raw === 'number') return Number.isSafeInteger(raw) && raw >= 0 ? raw : null;
+  return typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? raw : null;
+}
+
 export class Room implements RoomSink {
   private readonly channels = new Map<string, Set<Connection>>();
   private readonly byMember = new Map<number, Set<Connection>>();
@@ -53,7 +68,14 @@ export class Room implements RoomSink {
 
   static listen(opts: RoomOptions): Promise<Room> {
     return new Promise((resolve, reject) => {
-      const server = new WebSocketServer({ host: opts.host, port: opts.port, path: '/websocket', maxPayload: 64 * 1024 });
+      const server = new WebSocketServer({
+        host: opts.host, port: opts.port, path: '/websocket', maxPayload: 64 * 1024,
+        // A browser always names the page that opens a socket; a client that names none is no browser,
+        // and could name any page it liked, so only a browser page from elsewhere is refused.
+        verifyClient: ({ origin, req }: { origin: string | undefined; req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
+          done(origin === undefined || originAllowed(origin, opts.originFor(req.headers.host), opts.allowedOrigins), 403);
+        },
+      });
       server.once('error', reject);
       server.once('listening', () => {
         server.off('error', reject);
@@ -75,7 +97,7 @@ export class Room implements RoomSink {
         text = built.get(conn.origin) ?? JSON.stringify(frame(conn.origin));
         built.set(conn.origin, text);
       } else text = JSON.stringify(frame);
-      conn.socket.send(text);
+      this.transmit(conn, text);
     }
   }
 
@@ -95,8 +117,22 @@ export class Room implements RoomSink {
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       const bytes = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data;
-      this.handle(conn, bytes.toString('utf8'));
+      // One bad frame must cost that frame only, never the connection or the server.
+      try {
+        this.handle(conn, bytes.toString('utf8'));
+      } catch (err) {
+        this.opts.log(`room: frame dropped: ${err instanceof Error ? `${err.name}: ${err.message}` : 'error'}`.slice(0, 200));
+      }
     });
+  }
+
+  private transmit(conn: Connection, text: string): void {
+    if (conn.socket.readyState !== WebSocket.OPEN) return;
+    conn.socket.send(text);
+    if (conn.socket.bufferedAmount > MAX_BUFFERED) {
+      this.opts.log('room: closing a connection that does not read its frames');
+      conn.socket.terminate();
+    }
   }
 
   private handle(conn: Connection, text: string): void {
@@ -108,9 +144,10 @@ export class Room implements RoomSink {
       return;
     }
     if (!isFields(frame)) return;
-    if (frame['type'] === 8) this.join(conn, frame);
-    else if (frame['type'] === '1') this.send(conn, frame);
-    else if (frame['type'] === 3) this.grab(conn, frame);
+    if (frame['type'] === FRAME_TYPE.JoinChannel) this.join(conn, frame);
+    // The send frame writes its type as text.
+    else if (frame['type'] === String(FRAME_TYPE.SendPacket)) this.send(conn, frame);
+    else if (frame['type'] === FRAME_TYPE.GrabRequest) this.grab(conn, frame);
   }
 
   private join(conn: Connection, frame: Fields): void {
@@ -129,7 +166,7 @@ export class Room implements RoomSink {
   private send(conn: Connection, frame: Fields): void {
     const f = texts(frame, ['token', 'sign', 'amount', 'count', 'mineNum', 'channelNum']);
     if (f === null || typeof frame['ts'] !== 'number') return;
-    const reply = (msg: string | null): void => conn.socket.send(JSON.stringify(sendResultFrame(msg)));
+    const reply = (msg: string | null): void => this.transmit(conn, JSON.stringify(sendResultFrame(msg)));
     const signed = [['amount', f.amount], ['count', f.count], ['mineNum', f.mineNum]] as const;
     if (!signMatches(this.opts.signKey, signed, f.sign)) return reply('签名错误');
     const member = this.opts.game.memberByToken(f.token);
@@ -145,14 +182,14 @@ export class Room implements RoomSink {
 
   private grab(conn: Connection, frame: Fields): void {
     const f = texts(frame, ['token', 'channelNum']);
-    const rawId = frame['redBagId'];
-    if (f === null || (typeof rawId !== 'number' && typeof rawId !== 'string')) return;
-    const reply = (out: object): void => conn.socket.send(JSON.stringify(out));
+    // Checked before anything is answered: the refusals echo the id.
+    const rawId = packetId(frame['redBagId']);
+    if (f === null || rawId === null) return;
+    const reply = (out: object): void => this.transmit(conn, JSON.stringify(out));
     const member = this.opts.game.memberByToken(f.token);
     if (member === undefined) return reply(grabRefusedFrame(rawId, REFUSAL.token));
     this.bind(conn, member);
-    const id = typeof rawId === 'number' ? rawId : /^\d+$/.test(rawId) ? Number(rawId) : NaN;
-    const outcome = this.opts.game.grab(member, id);
+    const outcome = this.opts.game.grab(member, Number(rawId));
     if (outcome.kind === 'refused') return reply(grabRefusedFrame(rawId, outcome.msg));
     if (outcome.kind === 'miss') return reply(grabMissFrame(outcome.packet.id));
     const { packet, grab, rewardCents } = outcome;

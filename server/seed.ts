@@ -2,6 +2,8 @@
 // fails at start with the field's name rather than later in a request.
 
 import { readFileSync } from 'node:fs';
+import { formatTime, parseTime } from './clock.ts';
+import { makeRandom } from './rules.ts';
 
 export interface MemberSeed {
   id: number;
@@ -17,6 +19,16 @@ export interface MemberSeed {
   qrCode: string;
   /** Past grabs to invent at start, so the records screen has pages to show. */
   pastGrabs: number;
+  /** Check-ins to invent on the days before the start. */
+  pastCheckIns?: number;
+  /** Income records to invent from the member's team. */
+  pastIncome?: number;
+}
+
+/** A member of the generated referral team: nobody can log in as one. */
+export interface TeamMemberSeed extends Omit<MemberSeed, 'password'> {
+  password: null;
+  referrerId: number;
 }
 
 export interface ChannelSeed {
@@ -32,6 +44,7 @@ export interface NoticeSeed {
 
 export interface GameSeed {
   members: MemberSeed[];
+  team?: TeamMemberSeed[];
   channels: ChannelSeed[];
   notices: NoticeSeed[];
 }
@@ -77,8 +90,11 @@ export function parseSeed(raw: unknown): GameSeed {
       incomeBalance: num(m, 'incomeBalance', where, 0),
       qrCode: text(m, 'qrCode', where, ''),
       pastGrabs: num(m, 'pastGrabs', where, 0),
+      pastCheckIns: num(m, 'pastCheckIns', where, 0),
+      pastIncome: num(m, 'pastIncome', where, 0),
     };
   });
+  const team = raw['team'] === undefined ? [] : expandTeam(raw['team'], members);
   const channels = list(raw['channels'], 'channels').map((c, i) => ({
     name: text(c, 'name', `channels[${i}]`),
     num: num(c, 'num', `channels[${i}]`),
@@ -89,7 +105,79 @@ export function parseSeed(raw: unknown): GameSeed {
     content: text(n, 'content', `notices[${i}]`),
   }));
   if (members.length === 0) throw new Error('seed: at least one member is needed');
-  return { members, channels, notices };
+  return { members, team, channels, notices };
+}
+
+function textList(value: unknown, where: string): string[] {
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw new Error(`seed: ${where} must be a list of texts`);
+  return value;
+}
+
+const MAX_TEAM = 5000;
+
+/**
+ * The referral team, generated from its shape so the file need not list dozens of members:
+ * `children[0]` is how many members `under` referred; `children[k]` gives, for each member of
+ * level k (referrer by referrer, each one's referrals in join order), how many it referred (a
+ * missing entry: none). Nicknames come from
+ * `nicknames`, then from `prefixes` × `surnames` ("小陈"); avatars from `avatars` ("" = none).
+ * Ids count up from `firstId`, phones are "139" and the id; each member joins some hours after its
+ * referrer. Nobody can log in as them.
+ */
+function expandTeam(raw: unknown, listed: readonly MemberSeed[]): TeamMemberSeed[] {
+  if (!isFields(raw)) throw new Error('seed: team must be an object');
+  const under = text(raw, 'under', 'team');
+  const root = listed.find((m) => m.phone === under);
+  if (root === undefined) throw new Error(`seed: team.under names no member (${under})`);
+  const firstId = num(raw, 'firstId', 'team');
+  const shape = raw['children'];
+  const levels = Array.isArray(shape) ? shape : null;
+  if (levels === null || !levels.every((l) => Array.isArray(l) && l.every((c) => Number.isInteger(c) && c >= 0))) {
+    throw new Error('seed: team.children must be a list of lists of whole numbers');
+  }
+  const counts = levels as number[][];
+  const total = counts.flat().reduce((a, b) => a + b, 0);
+  if (total > MAX_TEAM) throw new Error(`seed: team.children makes ${total} members, more than ${MAX_TEAM}`);
+  const avatars = textList(raw['avatars'] ?? [''], 'team.avatars');
+  const prefixes = textList(raw['prefixes'] ?? [], 'team.prefixes');
+  const names = [...textList(raw['nicknames'] ?? [], 'team.nicknames'), ...prefixes.flatMap((p) => textList(raw['surnames'] ?? [], 'team.surnames').map((s) => p + s))];
+  const rootJoined = parseTime(root.createTime);
+  if (rootJoined === null) throw new Error(`seed: ${under}'s createTime is not "YYYY-MM-DD hh:mm:ss"`);
+
+  const random = makeRandom(firstId);
+  const pool = [...names];
+  const nextNickname = (n: number): string => {
+    if (pool.length === 0) return `会员${n}`;
+    return pool.splice(Math.floor(random() * pool.length), 1)[0] ?? `会员${n}`;
+  };
+  const taken = new Set(listed.map((m) => m.phone));
+  const team: TeamMemberSeed[] = [];
+  let parents: { id: number; joined: Date }[] = [{ id: root.id, joined: rootJoined }];
+  counts.forEach((level, k) => {
+    if (level.length > parents.length) throw new Error(`seed: team.children[${k}] names ${level.length} referrers, level ${k} has ${parents.length}`);
+    const next: { id: number; joined: Date }[] = [];
+    level.forEach((count, p) => {
+      const parent = parents[p];
+      if (parent === undefined) return;
+      let joined = parent.joined.getTime();
+      for (let c = 0; c < count; c++) {
+        const id = firstId + team.length;
+        const phone = `139${String(id).padStart(8, '0')}`;
+        if (taken.has(phone) || phone.length !== 11) throw new Error(`seed: team member ${id} gets phone ${phone}, which is taken or too long`);
+        taken.add(phone);
+        joined += (4 + Math.floor(random() * 16)) * 3600_000 + Math.floor(random() * 3600) * 1000;
+        team.push({
+          id, phone, password: null, nickname: nextNickname(team.length + 1), name: '',
+          sex: random() < 0.5 ? 0 : 1, avatar: avatars[Math.floor(random() * avatars.length)] ?? '',
+          createTime: formatTime(new Date(joined)), balance: 0, incomeBalance: 0, qrCode: '', pastGrabs: 0,
+          referrerId: parent.id,
+        });
+        next.push({ id, joined: new Date(joined) });
+      }
+    });
+    parents = next;
+  });
+  return team;
 }
 
 export function loadSeed(file: string): GameSeed {

@@ -16,8 +16,16 @@ export function computeSign(signKey: string, entries: Iterable<readonly [string,
   return createHmac('sha256', Buffer.from(signKey, 'utf8')).update(encodeRecord(entries), 'utf8').digest('hex');
 }
 
+/** False for text with a lone UTF-16 surrogate, which encodeURIComponent cannot encode. */
+export function isWellFormed(text: string): boolean {
+  return !/\p{Cs}/u.test(text);
+}
+
+/** A record holding text that is not well-formed Unicode never matches: it cannot have been signed. */
 export function signMatches(signKey: string, entries: Iterable<readonly [string, SignedValue]>, sign: string): boolean {
-  const expected = Buffer.from(computeSign(signKey, entries), 'utf8');
+  const list = [...entries];
+  if (!list.every(([name, value]) => isWellFormed(name) && isWellFormed(String(value)))) return false;
+  const expected = Buffer.from(computeSign(signKey, list), 'utf8');
   const given = Buffer.from(sign, 'utf8');
   return given.length === expected.length && timingSafeEqual(given, expected);
 }

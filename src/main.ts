@@ -32,6 +32,8 @@ async function start() {
   const [first, next] = [ROUTES[0]!.path, ROUTES[1]!.path];
 
   const state = reactive({ quit: false });
+  // The payment layer opens only cashier pages of the configured server.
+  let serverOrigin: string | undefined;
   const platform = await createWebPlatform({
     onQuit: () => {
       state.quit = true;
@@ -39,6 +41,7 @@ async function start() {
     },
     column: () => document.getElementById('app'),
     titleBarHeight: drawnTitleBarHeight,
+    serverOrigin: () => serverOrigin,
   }, early);
 
   const settings = await early.settings;
@@ -49,6 +52,7 @@ async function start() {
   try {
     if (!('value' in settings) || !isObject(settings.value)) throw new Error('config.json is not an object');
     services = createServices(platform, { serverHost: text(settings.value.serverHost), signKey: text(settings.value.signKey) });
+    serverOrigin = new URL(services.config.appBase).origin;
   } catch (reason) {
     platform.log.warn('start:', reason instanceof Error ? reason.message : '');
     const { default: StartFailure } = await import('./shell/StartFailure.vue');

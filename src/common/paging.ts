@@ -59,6 +59,9 @@ export function createPaging<Row>(env: PageEnv, state: PagingState<Row>, options
   let generation = 0;
   let loading: number | undefined;
   let lastRows: number | undefined;
+  // The generation whose reply `lastRows` counts: only a reply since the
+  // latest refresh can mark the end of the list now shown.
+  let lastRowsGeneration = -1;
   const first = firstLoad(env, () => env.window.startPullDownRefresh());
 
   async function load(): Promise<void> {
@@ -85,6 +88,7 @@ export function createPaging<Row>(env: PageEnv, state: PagingState<Row>, options
     const rows = options.rowsOf(data);
     options.onData?.(data);
     lastRows = rows.length;
+    lastRowsGeneration = mine;
     if (rows.length > 0 || !options.keepListOnEmptyReply) {
       if (replace) {
         state.refreshing = false;
@@ -102,38 +106,50 @@ export function createPaging<Row>(env: PageEnv, state: PagingState<Row>, options
     }
   }
 
+  function refresh(): Promise<void> {
+    state.refreshing = true;
+    state.loadMoreText = LOADING_TEXT;
+    generation++;
+    return load();
+  }
+
+  function reachBottom(): void {
+    if (lastRows === undefined) {
+      if (options.loadAtEndBeforeReply) void load();
+      return;
+    }
+    if (lastRows < pageSize && lastRowsGeneration === generation) {
+      state.loadMoreText = NO_MORE_TEXT;
+      return;
+    }
+    void load();
+  }
+
+  /** The screen is gone: no first load, and late replies change nothing. */
+  function stop(): void {
+    first.cancel();
+    generation++;
+  }
+
   return {
     load,
-
     /** The pull-down refresh, by the member or by the screen; also a change of kind. */
-    refresh(): Promise<void> {
-      state.refreshing = true;
-      state.loadMoreText = LOADING_TEXT;
-      generation++;
-      return load();
-    },
-
-    reachBottom(): void {
-      if (lastRows === undefined) {
-        if (options.loadAtEndBeforeReply) void load();
-        return;
-      }
-      if (lastRows < pageSize) {
-        state.loadMoreText = NO_MORE_TEXT;
-        return;
-      }
-      void load();
-    },
-
+    refresh,
+    reachBottom,
     /** Starts the screen's own pull-down refresh a moment after it loads. */
-    refreshSoon(): void {
-      first.start();
-    },
+    refreshSoon: () => first.start(),
+    stop,
 
-    /** The screen is gone: no first load, and late replies change nothing. */
-    stop(): void {
-      first.cancel();
-      generation++;
+    /**
+     * The lifecycle of a screen that is one paged list: its own refresh a
+     * moment after it loads, the member's pull, the end of the list, and
+     * nothing left running once it unloads.
+     */
+    lifecycle: {
+      onLoad: () => first.start(),
+      onPullDownRefresh: () => void refresh(),
+      onReachBottom: reachBottom,
+      onUnload: stop,
     },
   };
 }

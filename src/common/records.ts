@@ -20,3 +20,14 @@ export function readShare(row: ServerRow): Share {
     isOnMine: text(row.isOnMine) === '1',
   };
 }
+
+/** One bound Alipay account: the server's number for it and the account as it was bound. */
+export interface AliAccountRecord {
+  /** As received; a valid account's is above 0. */
+  id: string;
+  aliAccount: string;
+}
+
+export function readAliAccount(row: ServerRow): AliAccountRecord {
+  return { id: text(row.id), aliAccount: text(row.aliAccount) };
+}

@@ -28,13 +28,25 @@ export interface ChatScreen {
 /** Frames are checked by hand and any frame larger than this is not even parsed. */
 export const MAX_FRAME_LENGTH = 256 * 1024;
 
+/** The kinds of room frame, by the number each carries as its `type`. */
+export const FRAME_TYPE = {
+  SendPacket: 1,
+  SendResult: 2,
+  GrabRequest: 3,
+  GrabResult: 4,
+  PacketGrabbed: 5,
+  PrizeAnnounce: 6,
+  NewPacket: 7,
+  JoinChannel: 8,
+} as const;
+
 // Client frames: compact JSON with the fields in the order the server expects.
 export function joinFrame(channelNum: string, token: string): string {
-  return JSON.stringify({ type: 8, channelNum, token });
+  return JSON.stringify({ type: FRAME_TYPE.JoinChannel, channelNum, token });
 }
 
 export function grabFrame(token: string, redBagId: PacketId, channelNum: string): string {
-  return JSON.stringify({ token, redBagId, type: 3, channelNum });
+  return JSON.stringify({ token, redBagId, type: FRAME_TYPE.GrabRequest, channelNum });
 }
 
 export interface SendPacketFields {
@@ -48,12 +60,14 @@ export interface SendPacketFields {
 }
 
 export function sendPacketFrame(f: SendPacketFields): string {
-  return JSON.stringify({ token: f.token, ts: f.ts, sign: f.sign, type: '1', amount: f.amount, count: f.count, mineNum: f.mineNum, channelNum: f.channelNum });
+  return JSON.stringify({ token: f.token, ts: f.ts, sign: f.sign, type: String(FRAME_TYPE.SendPacket), amount: f.amount, count: f.count, mineNum: f.mineNum, channelNum: f.channelNum });
 }
 
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isAmount = (v: unknown): v is number | string => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
-const isId = (v: unknown): v is PacketId => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
+// Text with a lone UTF-16 surrogate is not text: encodeURIComponent throws on
+// it, so no address could be made of it (a packet's detail, a grab's query).
+const isText = (v: unknown): v is string => typeof v === 'string' && !/\p{Cs}/u.test(v);
+const isAmount = (v: unknown): v is number | string => (typeof v === 'number' && Number.isFinite(v)) || isText(v);
+const isId = (v: unknown): v is PacketId => (typeof v === 'number' && Number.isFinite(v)) || isText(v);
 const optional = <T>(v: unknown, ok: (x: unknown) => x is T): v is T | undefined | null => v === undefined || v === null || ok(v);
 
 /** Reads `type` and `code`, which a server may write as numbers or as digits. */
@@ -66,7 +80,7 @@ function small(v: unknown): number | undefined {
 /**
  * Reads one text frame. Undefined for anything the room must ignore: not
  * JSON, not an object, a type or code outside the dispatch table, or
- * fields of the wrong kind.
+ * fields of the wrong kind (text that is not well-formed Unicode among them).
  */
 export function parseFrame(text: string): RoomFrame | undefined {
   // Only an object can be a frame: anything else (the server's own "ping", a list) is not parsed.
@@ -84,22 +98,22 @@ export function parseFrame(text: string): RoomFrame | undefined {
   if (code !== 1 && code !== 2) return undefined;
 
   switch (type) {
-    case 2:
+    case FRAME_TYPE.SendResult:
       if (!optional(f.msg, isText)) return undefined;
       return { kind: 'SendResult', code, msg: f.msg ?? '' };
-    case 4:
+    case FRAME_TYPE.GrabResult:
       if (!optional(f.grabAmount, isAmount) || !optional(f.redBagId, isId) || !optional(f.msg, isText)) return undefined;
       return { kind: 'GrabResult', code, grabAmount: f.grabAmount ?? undefined, redBagId: f.redBagId ?? undefined, msg: f.msg ?? '' };
   }
   if (code !== 1) return undefined;
   switch (type) {
-    case 5:
+    case FRAME_TYPE.PacketGrabbed:
       if (!isText(f.nickname) || !optional(f.redBagId, isId)) return undefined;
       return { kind: 'PacketGrabbed', nickname: f.nickname, redBagId: f.redBagId ?? undefined };
-    case 6:
+    case FRAME_TYPE.PrizeAnnounce:
       if (!isText(f.nickname) || !isAmount(f.grabAmount) || !isAmount(f.rewardAmount)) return undefined;
       return { kind: 'PrizeAnnounce', nickname: f.nickname, grabAmount: f.grabAmount, rewardAmount: f.rewardAmount };
-    case 7:
+    case FRAME_TYPE.NewPacket:
       if (!isId(f.redBagId) || !isText(f.nickname) || !optional(f.avatar, isText) || !isAmount(f.amount) || !isAmount(f.mineNum)) return undefined;
       return { kind: 'NewPacket', redBagId: f.redBagId, nickname: f.nickname, avatar: f.avatar ?? '', amount: f.amount, mineNum: f.mineNum };
     default:

@@ -14,10 +14,25 @@ export interface Http {
    * when no reply arrives (no connection, time-out).
    */
   get(url: string): Promise<HttpReply>;
-  /** Uploads the local file at fileUrl as the multipart form field `field`. */
+  /**
+   * Uploads the local file at fileUrl as the multipart form field `field`.
+   * Rejects when no reply arrives or there is no file to read (an empty
+   * fileUrl included): nothing is sent then.
+   */
   upload(url: string, field: string, fileUrl: string): Promise<HttpReply>;
-  /** Downloads a file; resolves a local address for it. */
-  download(url: string): Promise<string>;
+  /**
+   * Downloads an http(s) address into a temporary file, kept until the app
+   * cache is cleared at the latest. Resolves with the reply's status and,
+   * for a 2xx reply, the file's local address (empty otherwise); rejects
+   * when no reply arrives.
+   */
+  download(url: string): Promise<DownloadReply>;
+}
+
+/** A finished download: its HTTP status and the temporary file holding the body. */
+export interface DownloadReply {
+  status: number;
+  file: string;
 }
 
 export interface SocketListener {
@@ -114,15 +129,24 @@ export interface History {
 }
 
 export interface Picture {
-  /** The picture chooser: album or camera. Resolves a local address, or undefined when cancelled. */
-  choose(): Promise<string | undefined>;
-  /** Saves the picture at the address to the photo album; false when it could not. */
-  saveToAlbum(url: string): Promise<boolean>;
+  /**
+   * The picture chooser: album or camera, at most `count` pictures. Resolves
+   * their local addresses in the order chosen; none when cancelled.
+   */
+  choose(count: number): Promise<string[]>;
+  /**
+   * Hands a downloaded picture (a file from Http.download) to the phone's
+   * photo album; false when it could not be saved or the member backed out.
+   */
+  saveToAlbum(file: string): Promise<boolean>;
 }
 
+/** What a payment service reports: paid, backed out of by the member, or failed. */
+export type PayResult = 'paid' | 'cancelled' | 'failed';
+
 export interface Pay {
-  /** Alipay's app payment, given the order text. */
-  alipay(orderInfo: string): Promise<boolean>;
+  /** Alipay's app payment, given the order text; never rejects. */
+  alipay(orderInfo: string): Promise<PayResult>;
 }
 
 export interface Timers {
@@ -132,6 +156,16 @@ export interface Timers {
   clearInterval(handle: unknown): void;
   /** Milliseconds since the Unix epoch. */
   now(): number;
+}
+
+/**
+ * What the app keeps only to save fetching it again: the pictures it
+ * downloaded and the service worker's picture cache. Never the stored
+ * records (`userinfo`, `logininfo`).
+ */
+export interface AppCache {
+  /** Removes all of it; resolves false when some of it could not be removed. */
+  clear(): Promise<boolean>;
 }
 
 export interface Log {
@@ -151,5 +185,6 @@ export interface Platform {
   picture: Picture;
   pay: Pay;
   timers: Timers;
+  cache: AppCache;
   log: Log;
 }

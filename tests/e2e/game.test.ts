@@ -1,15 +1,17 @@
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
+import type { Browser, WebSocketRoute } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
 import {
-  demoMembers, enterRoom, launchBrowser, login, newPhone, observed, ROOM, screen, screenshot, startTestServer, waitUntil, type Phone,
+  demoMembers, dialog, enterRoom, expectAccessible, launchBrowser, login, newPhone, observed, pressBack, ROOM, screen, screenshot,
+  startTestServer, waitUntil, type DemoMember, type Phone,
 } from './support.ts';
 import { loopback } from '../loopback.ts';
 
 const CHANNEL = '1';
 const CHANNEL_NAME = '新手场 10-100元';
 const DETAIL = 'pages/index/bagdetail/bagdetail';
+const RECORDS = 'pages/index/bagrecord/bagrecord';
 
 function latestPacket(server: GameServer) {
   let id = 1;
@@ -21,30 +23,43 @@ describe('the red-packet game', () => {
   let server: GameServer;
   let browser: Browser;
   const [jinying, xiaohong, aming, laowang] = demoMembers();
-  let sender: Phone;
-  let grabber: Phone;
+  const phones: Phone[] = [];
 
   before(async () => {
     server = await startTestServer(loopback(3));
     browser = await launchBrowser();
-    sender = await newPhone(browser, server.url);
-    grabber = await newPhone(browser, server.url);
-    await login(sender.page, jinying!);
-    await login(grabber.page, xiaohong!);
-    await enterRoom(sender.page, CHANNEL_NAME);
-    await enterRoom(grabber.page, CHANNEL_NAME);
-    await waitUntil(() => server.game.joinedCount(CHANNEL) === 2, 'both members joined the channel');
+  });
+  // Every case starts from its own logged-in phones and leaves the room empty.
+  afterEach(async () => {
+    for (const { context } of phones.splice(0)) await context.close();
+    await waitUntil(() => server.game.joinedCount(CHANNEL) === 0, 'every member left the room');
   });
   after(async () => {
     await browser?.close();
     await server?.close();
   });
 
+  /** A member's phone, logged in, in the room once `joined` members are there. */
+  async function inRoom(member: DemoMember, joined: number, prepare?: (phone: Phone) => Promise<void>): Promise<Phone> {
+    const phone = await newPhone(browser, server.url);
+    phones.push(phone);
+    await prepare?.(phone);
+    await login(phone.page, member);
+    await enterRoom(phone.page, CHANNEL_NAME);
+    await waitUntil(() => server.game.joinedCount(CHANNEL) === joined, `${joined} member(s) in the room`);
+    return phone;
+  }
+
   it('one member sends a packet, the other sees it arrive, grabs it and reads its detail; the sender hears of it', async () => {
+    const sender = await inRoom(jinying!, 1);
+    const grabber = await inRoom(xiaohong!, 2);
     const { page } = sender;
     await page.getByRole('button', { name: '一键发包' }).click();
-    await page.getByPlaceholder('0.00').fill('50');
-    await page.getByPlaceholder('填写雷点数').fill('3');
+    const send = screen(page, 'pages/index/sendbag/sendbag');
+    await send.getByRole('textbox', { name: '请输入红包总金额' }).fill('50');
+    assert.equal(await send.getByRole('textbox', { name: '红包个数' }).inputValue(), '7');
+    await send.getByRole('textbox', { name: '雷点数' }).fill('3');
+    await expectAccessible(page, 'the send screen');
     await screenshot(page, 'sendbag');
     await page.getByRole('button', { name: '塞进红包' }).click();
     await page.getByText('发包成功!').waitFor();
@@ -56,6 +71,7 @@ describe('the red-packet game', () => {
     const seen = await observed(grabber.page);
     assert.ok(seen.sounds.includes('newbag.wav'), `the new-packet sound played (${seen.sounds.join(',')})`);
     assert.ok(seen.vibrations >= 1, 'the phone vibrated');
+    await expectAccessible(grabber.page, 'the room');
     await screenshot(grabber.page, 'room');
 
     await card.click();
@@ -64,58 +80,72 @@ describe('the red-packet game', () => {
     await detail.getByText('50.00-3').waitFor();
     const packet = latestPacket(server);
     const own = packet.grabs.find((g) => g.memberId === server.game.memberByPhone(xiaohong!.phone)!.id)!;
-    const ownText = (own.cents / 100).toFixed(2);
-    await detail.getByText(`${ownText}元`).waitFor();
+    await detail.getByText(`${(own.cents / 100).toFixed(2)}元`).waitFor();
     const hits = packet.grabs.filter((g) => g.cents % 10 === packet.mineNum).length;
-    assert.equal(await detail.locator('img[src*="mine-hit"]').count(), hits, 'every share ending in the mine digit is marked');
+    assert.equal(await detail.getByRole('img', { name: '中雷' }).count(), hits, 'every share ending in the mine digit is marked');
+    await expectAccessible(grabber.page, 'the packet detail');
     await screenshot(grabber.page, 'bagdetail');
 
-    await sender.page.getByText('小红 领取了您的红包').waitFor();
-    await screenshot(sender.page, 'room-sender');
+    await page.getByText('小红 领取了您的红包').waitFor();
+    await screenshot(page, 'room-sender');
   });
 
-  it('a grab that gets nothing shows the miss banner; the back key closes it first, then leaves the room', async () => {
-    const { page } = grabber;
-    await page.goBack();
-    await screen(page, ROOM).waitFor({ state: 'visible' });
+  it('a grab that gets nothing shows the miss banner, which takes focus; the back key closes it first, then leaves the room', async () => {
+    const { page } = await inRoom(xiaohong!, 1);
     const id = server.game.sendPacketAs(aming!.phone, CHANNEL, 20, 5);
     server.game.packet(id)!.remaining.splice(0);
-    await page.getByRole('button', { name: /^20\.00-5/ }).click();
-    const banner = page.getByRole('dialog', { name: '未抢到红包' });
+    const card = page.getByRole('button', { name: /^20\.00-5/ });
+    await card.click();
+    const banner = dialog(page, '未抢到红包');
     await banner.getByRole('button', { name: '查看详情' }).waitFor();
-    await page.waitForTimeout(300);
+    assert.equal(await banner.evaluate((el) => el.contains(document.activeElement)), true, 'focus moved into the banner');
+    await expectAccessible(page, 'the miss banner');
     await screenshot(page, 'miss-banner');
 
     await banner.getByRole('button', { name: '查看详情' }).click();
     await screen(page, DETAIL).getByText('来自 阿明 的红包').waitFor();
-    await page.goBack();
+    await pressBack(page);
     await banner.waitFor({ state: 'visible' });
 
-    await page.goBack();
+    await pressBack(page);
     await banner.waitFor({ state: 'detached' });
     assert.equal(await screen(page, ROOM).isVisible(), true, 'the first back key only closed the banner');
-    await page.goBack();
-    await page.getByText(CHANNEL_NAME).waitFor();
-    await waitUntil(() => server.game.joinedCount(CHANNEL) === 1, 'leaving the room closed its socket');
-    await page.getByText(CHANNEL_NAME).click();
+    assert.equal(await card.evaluate((el) => el === document.activeElement), true, 'focus is back on the packet');
+    await pressBack(page);
+    await page.getByRole('button', { name: CHANNEL_NAME }).waitFor();
+    await waitUntil(() => server.game.joinedCount(CHANNEL) === 0, 'leaving the room closed its socket');
+    await expectAccessible(page, 'the channel list');
+    await screenshot(page, 'grouplist');
+    await page.getByRole('button', { name: CHANNEL_NAME }).click();
     await screen(page, ROOM).getByRole('button', { name: '一键发包' }).waitFor();
+    assert.equal(await page.getByRole('button', { name: /^20\.00-5/ }).count(), 0, 'a room entered again starts empty');
+  });
+
+  it('the close mark of the miss banner closes it and gives focus back', async () => {
+    const { page } = await inRoom(xiaohong!, 1);
+    const id = server.game.sendPacketAs(aming!.phone, CHANNEL, 40, 4);
+    server.game.packet(id)!.remaining.splice(0);
+    const card = page.getByRole('button', { name: /^40\.00-4/ });
+    await card.click();
+    const banner = dialog(page, '未抢到红包');
+    await banner.getByRole('button', { name: '关闭' }).click();
+    await banner.waitFor({ state: 'detached' });
+    assert.equal(await card.evaluate((el) => el === document.activeElement), true);
   });
 
   it('the balance button shows the balance exactly as the server sends it', async () => {
-    const { page } = sender;
+    const { page } = await inRoom(jinying!, 1);
     server.game.setBalance(jinying!.phone, 4321.5);
     await page.getByRole('button', { name: '余额' }).click();
-    const dialog = page.getByRole('dialog').filter({ hasText: '当前余额:4321.5' });
-    await dialog.waitFor();
-    await page.waitForTimeout(400);
+    const balance = dialog(page, '提示').filter({ hasText: '当前余额:4321.5' });
+    await balance.waitFor();
     await screenshot(page, 'balance');
-    await dialog.getByRole('button', { name: '确定' }).click();
-    await dialog.waitFor({ state: 'hidden' });
+    await balance.getByRole('button', { name: '确定' }).click();
+    await balance.waitFor({ state: 'hidden' });
   });
 
   it('frames the room cannot read are ignored and the room keeps working', async () => {
-    const { page } = grabber;
-    await waitUntil(() => server.game.joinedCount(CHANNEL) === 2, 'the grabber joined again');
+    const { page } = await inRoom(xiaohong!, 1);
     const before = (await observed(page)).sounds.length;
     for (const junk of [
       'not json', '[1,2,3]', '42', 'null', '{"type":99,"code":1}', '{"type":7,"code":3,"redBagId":1}',
@@ -127,43 +157,75 @@ describe('the red-packet game', () => {
     assert.equal((await observed(page)).sounds.length, before + 1, 'only the one good frame was taken');
   });
 
-  it('a refused grab offers "充值", which shows the Recharge tab and closes the room', async () => {
-    const poor = await newPhone(browser, server.url);
-    await login(poor.page, laowang!);
-    await enterRoom(poor.page, CHANNEL_NAME);
-    await waitUntil(() => server.game.joinedCount(CHANNEL) === 3, 'the third member joined');
-    server.game.sendPacketAs(aming!.phone, CHANNEL, 100, 1);
-    await poor.page.getByRole('button', { name: /^100\.00-1/ }).click();
-    const dialog = poor.page.getByRole('dialog').filter({ hasText: '余额不足,请先充值' });
-    await dialog.getByRole('button', { name: '取消' }).waitFor();
-    await poor.page.waitForTimeout(400);
-    await screenshot(poor.page, 'grab-refused');
-    await dialog.getByRole('button', { name: '充值' }).click();
-    await screen(poor.page, 'pages/ucenter/recharge/recharge').waitFor({ state: 'visible' });
-    assert.equal(await poor.page.locator('.van-tabbar-item--active').innerText(), '充值');
-    await waitUntil(() => server.game.joinedCount(CHANNEL) === 2, 'the refused member left the channel');
-    await poor.context.close();
+  it('a dropped socket is joined again when the room is shown again, and the messages stay', async () => {
+    const sockets: { app: WebSocketRoute; server: WebSocketRoute }[] = [];
+    const { page } = await inRoom(jinying!, 1, async ({ page: p }) => {
+      await p.routeWebSocket(/\/websocket$/, (app) => {
+        sockets.push({ app, server: app.connectToServer() });
+      });
+    });
+    server.game.sendPacketAs(aming!.phone, CHANNEL, 11, 1);
+    await page.getByRole('button', { name: /^11\.00-1/ }).waitFor();
+
+    // The server's side goes away, as on a lost connection.
+    const dropped = sockets.at(-1)!;
+    await dropped.server.close();
+    await dropped.app.close({ code: 1001, reason: 'gone' });
+    await waitUntil(() => server.game.joinedCount(CHANNEL) === 0, 'the server lost the member');
+    server.game.sendPacketAs(aming!.phone, CHANNEL, 12, 2);
+
+    // Shown again (back from the send screen): connect and join once more.
+    await page.getByRole('button', { name: '一键发包' }).click();
+    await screen(page, 'pages/index/sendbag/sendbag').waitFor({ state: 'visible' });
+    await screen(page, 'pages/index/sendbag/sendbag').getByRole('button', { name: '返回' }).click();
+    await waitUntil(() => server.game.joinedCount(CHANNEL) === 1, 'the room joined again');
+    assert.equal(sockets.length, 2, 'a second socket was opened');
+    server.game.sendPacketAs(aming!.phone, CHANNEL, 13, 3);
+    await page.getByRole('button', { name: /^13\.00-3/ }).waitFor();
+    assert.equal(await page.getByRole('button', { name: /^11\.00-1/ }).count(), 1, 'the earlier packet is still there');
+    assert.equal(await page.getByRole('button', { name: /^12\.00-2/ }).count(), 0, 'what came while dropped never arrived');
   });
 
-  it('the records page through every grab of the member', async () => {
-    const { page } = sender;
+  it('a refused grab offers "充值", which shows the Recharge tab and closes the room', async () => {
+    server.game.setBalance(laowang!.phone, 5);
+    const { page } = await inRoom(laowang!, 1);
+    server.game.sendPacketAs(aming!.phone, CHANNEL, 100, 1);
+    await page.getByRole('button', { name: /^100\.00-1/ }).click();
+    const refused = dialog(page, '提示').filter({ hasText: '余额不足,请先充值' });
+    await refused.getByRole('button', { name: '取消' }).waitFor();
+    await screenshot(page, 'grab-refused');
+    await refused.getByRole('button', { name: '充值' }).click();
+    await screen(page, 'pages/ucenter/recharge/recharge').waitFor({ state: 'visible' });
+    assert.equal(await page.getByRole('tab', { name: '充值' }).getAttribute('aria-selected'), 'true');
+    await waitUntil(() => server.game.joinedCount(CHANNEL) === 0, 'the refused member left the channel');
+  });
+
+  it('the records page through every grab of the member, and the title bar leads back', async () => {
+    server.game.setBalance(jinying!.phone, 5000);
+    const { page } = await inRoom(jinying!, 1);
     const id = server.game.sendPacketAs(aming!.phone, CHANNEL, 30, 9);
     await page.getByRole('button', { name: /^30\.00-9/ }).click();
-    await screen(page, DETAIL).getByText('来自 阿明 的红包').waitFor();
+    const detail = screen(page, DETAIL);
+    await detail.getByText('来自 阿明 的红包').waitFor();
     assert.ok(server.game.packet(id)!.grabs.length === 1);
-    await page.getByText('记录', { exact: true }).click();
-    const records = screen(page, 'pages/index/bagrecord/bagrecord');
+    await detail.getByRole('button', { name: '记录' }).click();
+    const records = screen(page, RECORDS);
     const total = server.game.grabHistory(server.game.memberByPhone(jinying!.phone)!).length;
     assert.ok(total > 40, `member 1 has many grabs (${total})`);
     await records.getByText(`金鹰共收到${total}个红包共计`).waitFor();
+    await records.getByText('没有更多了').or(records.getByText('加载中...')).waitFor();
+    await expectAccessible(page, 'the records');
     await screenshot(page, 'bagrecord');
     // Scroll to the end as a member would, until the last page has come.
     await waitUntil(async () => {
       if (await records.getByText('没有更多了').isVisible()) return true;
-      await records.locator('.screen-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await records.getByRole('main').evaluate((el) => el.scrollTo(0, el.scrollHeight));
       return false;
     }, 'every page of records is loaded', 30000);
-    await records.getByText('没有更多了').waitFor();
     assert.equal(await records.getByText(/\d+\.\d{2}元$/).count(), total, 'each record shown once');
+
+    await records.getByRole('button', { name: '返回' }).click();
+    await detail.waitFor({ state: 'visible' });
+    assert.equal(await records.count(), 0, 'the records screen is closed');
   });
 });

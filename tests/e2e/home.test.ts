@@ -1,20 +1,36 @@
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
-import { demoMembers, launchBrowser, login, newPhone, screen, screenshot, startTestServer } from './support.ts';
+import {
+  demoMembers, dialog, expectAccessible, launchBrowser, login, newPhone, screen, screenshot, startTestServer, type Phone,
+} from './support.ts';
 import { loopback } from '../loopback.ts';
+
+const HOME = 'pages/index/index';
 
 describe('Home', () => {
   let server: GameServer;
   let updating: GameServer;
   let browser: Browser;
   const [member] = demoMembers();
+  const phones: Phone[] = [];
+
+  /** A phone of its own for each case, logged in on Home. */
+  async function onHome(url = server.url): Promise<Phone> {
+    const phone = await newPhone(browser, url);
+    phones.push(phone);
+    await login(phone.page, member!);
+    return phone;
+  }
 
   before(async () => {
     server = await startTestServer(loopback(4));
     updating = await startTestServer(loopback(7), { update: { version: '9.9.9', content: '发现新版本 9.9.9,请更新后继续使用', url: 'https://kestrune.example/download' } });
     browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const { context } of phones.splice(0)) await context.close();
   });
   after(async () => {
     await browser?.close();
@@ -22,42 +38,50 @@ describe('Home', () => {
     await updating?.close();
   });
 
-  it('opens a notice from the ticker, the rules from the mine card, and the development dialog', async () => {
-    const { page, context } = await newPhone(browser, server.url);
-    await login(page, member!);
+  it('a notice in the ticker opens its detail, titled with the notice, and the title bar leads back', async () => {
+    const { page } = await onHome();
     const notice = server.game.notices()[0]!;
-    await page.getByText(notice.title).first().click();
+    await page.getByRole('button', { name: notice.title }).click();
     const detail = screen(page, 'pages/index/noticedetail/noticedetail');
-    await detail.locator('.van-nav-bar__title').filter({ hasText: notice.title }).waitFor();
+    await detail.getByRole('heading', { level: 1, name: notice.title }).waitFor();
     await detail.getByText(notice.content.split('\n')[0]!).waitFor();
-    await page.waitForTimeout(400);
+    await expectAccessible(page, 'the notice detail');
     await screenshot(page, 'noticedetail');
-    await page.goBack();
+    await detail.getByRole('button', { name: '返回' }).click();
+    await screen(page, HOME).waitFor({ state: 'visible' });
+    assert.equal(await detail.count(), 0, 'the notice detail is closed');
+  });
 
-    await page.getByText('查看游戏规则>>').first().click();
+  it('the mine game\'s rules link opens the game rules; the other cards\' rules are plain text', async () => {
+    const { page } = await onHome();
+    const rulesLinks = page.getByRole('button', { name: '查看游戏规则>>' });
+    assert.equal(await rulesLinks.count(), 1, 'only the mine game links its rules');
+    await rulesLinks.click();
     const rules = screen(page, 'pages/index/gamerules/gamerules');
     await rules.getByText('扫雷红包游戏规则', { exact: false }).waitFor();
-    await page.waitForTimeout(400);
+    await expectAccessible(page, 'the game rules');
     await screenshot(page, 'gamerules');
-    await page.goBack();
+  });
 
+  it('the other games open the development dialog, which "确定" closes', async () => {
+    const { page } = await onHome();
     await page.getByRole('button', { name: '开始游戏' }).nth(1).click();
-    await page.getByText('正在开发中....').waitFor();
-    await page.waitForTimeout(400);
+    const dev = dialog(page, '提示');
+    await dev.getByText('正在开发中....').waitFor();
+    assert.equal(await dev.getAttribute('aria-modal'), 'true');
+    await expectAccessible(page, 'the development dialog');
     await screenshot(page, 'dev-dialog');
-    await page.getByRole('button', { name: '确定' }).click();
-    await page.getByText('正在开发中....').waitFor({ state: 'hidden' });
-    assert.equal(await screen(page, 'pages/index/index').isVisible(), true);
-    await context.close();
+    await dev.getByRole('button', { name: '确定' }).click();
+    await dev.waitFor({ state: 'hidden' });
+    assert.equal(await screen(page, HOME).isVisible(), true);
   });
 
   it('forces an update when the server names another version: the prompt opens the address and the app ends', async () => {
-    const { page, context } = await newPhone(browser, updating.url);
-    await login(page, member!);
-    const prompt = page.getByRole('dialog').filter({ hasText: '更新提示' });
+    const { page, context } = await onHome(updating.url);
+    const prompt = dialog(page, '更新提示');
     await prompt.getByText('发现新版本 9.9.9,请更新后继续使用').waitFor();
     assert.equal(await prompt.getByRole('button', { name: '取消' }).count(), 0, 'no way past the prompt');
-    await page.waitForTimeout(400);
+    await expectAccessible(page, 'the update prompt');
     await screenshot(page, 'update-prompt');
     // The download address is answered here: nothing leaves this machine.
     await context.route('https://kestrune.example/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>download</p>' }));
@@ -65,7 +89,6 @@ describe('Home', () => {
     await prompt.getByRole('button', { name: '去更新' }).click();
     const download = await opened;
     await download.waitForURL('https://kestrune.example/download');
-    await page.getByText('Kestrune 已退出').waitFor();
-    await context.close();
+    await dialog(page, 'Kestrune 已退出').waitFor();
   });
 });

@@ -2,7 +2,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
-import { demoMembers, launchBrowser, login, newPhone, screenshot, startTestServer, topScreen } from './support.ts';
+import {
+  demoMembers, expectAccessible, launchBrowser, login, newPhone, passwordField, phoneField, screenshot, startTestServer, topScreen,
+} from './support.ts';
 import { loopback } from '../loopback.ts';
 
 describe('login', () => {
@@ -21,24 +23,28 @@ describe('login', () => {
 
   it('starts on an empty login form, logs in and reaches Home 2 s later with the tab bar', async () => {
     const { page, context } = await newPhone(browser, server.url);
-    const phone = page.getByPlaceholder('请输入手机号');
+    const phone = phoneField(page);
     await phone.waitFor();
     assert.equal(await phone.inputValue(), '');
-    assert.equal(await page.getByPlaceholder('请输入登录密码').inputValue(), '');
+    assert.equal(await passwordField(page).inputValue(), '');
     await page.getByRole('button', { name: '登 录' }).waitFor();
+    await expectAccessible(page, 'the login screen');
     await screenshot(page, 'login');
 
     await phone.fill('138000000019999');
     assert.equal(await phone.inputValue(), '13800000001', 'at most 11 digits');
     await phone.fill(member!.phone);
-    await page.getByPlaceholder('请输入登录密码').fill(member!.password);
+    await passwordField(page).fill(member!.password);
     await page.getByRole('button', { name: '登 录' }).click();
     // The 2000 ms between the toast and Home are checked exactly, on fake timers, in the unit tests.
     await page.getByText('登录成功').waitFor();
     await page.locator('section[data-route="pages/index/index"]').waitFor({ state: 'visible' });
-    for (const tab of ['首页', '充值', '进群', '我的']) await page.locator('.van-tabbar').getByText(tab).waitFor();
+    const tabs = page.getByRole('navigation', { name: '标签栏' }).getByRole('tab');
+    assert.deepEqual(await tabs.allInnerTexts(), ['首页', '充值', '进群', '我的']);
+    assert.equal(await page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected'), 'true');
     assert.equal(await page.locator('section.screen').count(), 1, 'the login screen is gone from the stack');
-    await page.waitForTimeout(400);
+    await page.getByText('登录成功').waitFor({ state: 'hidden' });
+    await expectAccessible(page, 'Home');
     await screenshot(page, 'home');
 
     // The back key on Home leaves the app rather than returning to the login screen.
@@ -51,24 +57,24 @@ describe('login', () => {
     const { page, context } = await newPhone(browser, server.url);
     await login(page, member!);
     await page.reload();
-    await page.getByPlaceholder('请输入手机号').waitFor();
+    await phoneField(page).waitFor();
     await topScreen(page).and(page.locator('[data-route="pages/ucenter/login/login"]')).waitFor();
-    assert.equal(await page.getByPlaceholder('请输入手机号').inputValue(), member!.phone);
-    assert.equal(await page.getByPlaceholder('请输入登录密码').inputValue(), member!.password);
+    assert.equal(await phoneField(page).inputValue(), member!.phone);
+    assert.equal(await passwordField(page).inputValue(), member!.password);
     await context.close();
   });
 
   it('a wrong password shows the server\'s message, the button returns, and the next run pre-fills it', async () => {
     const { page, context } = await newPhone(browser, server.url);
-    await page.getByPlaceholder('请输入手机号').fill(member!.phone);
-    await page.getByPlaceholder('请输入登录密码').fill('wrong-password');
+    await phoneField(page).fill(member!.phone);
+    await passwordField(page).fill('wrong-password');
     await page.getByRole('button', { name: '登 录' }).click();
     await page.getByText('账号或密码错误').waitFor();
     await page.getByRole('button', { name: '登 录' }).waitFor();
     assert.equal(await page.locator('[data-route="pages/ucenter/login/login"]').isVisible(), true);
     await page.reload();
-    await page.getByPlaceholder('请输入登录密码').waitFor();
-    assert.equal(await page.getByPlaceholder('请输入登录密码').inputValue(), 'wrong-password');
+    await passwordField(page).waitFor();
+    assert.equal(await passwordField(page).inputValue(), 'wrong-password');
     await context.close();
   });
 

@@ -58,10 +58,37 @@ const OBSERVE_SCRIPT = `
   (() => {
     const seen = { sounds: [], vibrations: 0 };
     window.__observed = seen;
+    const clean = (src) => (src || '').split('/').pop().split('?')[0].replace(/-[A-Za-z0-9_]+(?=\\.wav$)/, '');
     HTMLMediaElement.prototype.play = function () {
-      seen.sounds.push((this.src || '').split('/').pop().replace(/-[A-Za-z0-9_]+(?=\\.wav$)/, ''));
+      seen.sounds.push(clean(this.src));
       return Promise.resolve();
     };
+    // Web Audio: a sound's bytes are tagged with their address when read,
+    // its decoded buffer takes the tag, and each start of a source playing
+    // that buffer counts as the sound played.
+    const names = new WeakMap();
+    const readBytes = Response.prototype.arrayBuffer;
+    Response.prototype.arrayBuffer = async function () {
+      const bytes = await readBytes.call(this);
+      names.set(bytes, this.url);
+      return bytes;
+    };
+    if (window.BaseAudioContext && window.AudioBufferSourceNode) {
+      const decode = BaseAudioContext.prototype.decodeAudioData;
+      BaseAudioContext.prototype.decodeAudioData = function (bytes, ...rest) {
+        const name = names.get(bytes);
+        return decode.call(this, bytes, ...rest).then((buffer) => {
+          if (name) names.set(buffer, name);
+          return buffer;
+        });
+      };
+      const start = AudioBufferSourceNode.prototype.start;
+      AudioBufferSourceNode.prototype.start = function (...args) {
+        const name = this.buffer && names.get(this.buffer);
+        if (name) seen.sounds.push(clean(name));
+        return start.apply(this, args);
+      };
+    }
     Object.defineProperty(navigator, 'vibrate', { value: () => { seen.vibrations++; return true; }, configurable: true });
   })();
 `;
@@ -72,22 +99,37 @@ export interface Phone {
 }
 
 /**
- * A phone: 390×844, touch, zh-CN. Sound and vibration are observed where
- * the platform layer reaches the browser (Audio.play, navigator.vibrate).
+ * A phone: 390×844, touch, zh-CN, asking for reduced motion (so a screen
+ * settles at once). Sound and vibration are observed where the platform
+ * layer reaches the browser (a media element's play, a Web Audio source's start, navigator.vibrate). With
+ * `nothingBefore` the app replaces the tab's first page, so that there is
+ * no page before it to go back to; `beforeOpen` prepares the context (routes)
+ * before the app loads.
  */
-export async function newPhone(browser: Browser, url: string): Promise<Phone> {
+export async function newPhone(
+  browser: Browser,
+  url: string,
+  opts: { nothingBefore?: boolean; beforeOpen?: (context: BrowserContext) => Promise<unknown> } = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    reducedMotion: 'reduce',
     userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
   });
   // Given as text: a compiled function would carry the TypeScript runner's helpers with it.
   await context.addInitScript(OBSERVE_SCRIPT);
+  await opts.beforeOpen?.(context);
   const page = await context.newPage();
-  await page.goto(url);
+  if (opts.nothingBefore) {
+    await page.evaluate((address) => location.replace(address), url);
+    await page.waitForURL(url);
+  } else {
+    await page.goto(url);
+  }
   await page.locator('#splash').waitFor({ state: 'detached' });
   return { context, page };
 }
@@ -96,10 +138,14 @@ export function observed(page: Page): Promise<{ sounds: string[]; vibrations: nu
   return page.evaluate(() => (window as unknown as { __observed: { sounds: string[]; vibrations: number } }).__observed);
 }
 
+/** The login form's fields, by their names. */
+export const phoneField = (page: Page) => page.getByRole('textbox', { name: '手机号' });
+export const passwordField = (page: Page) => page.getByLabel('登录密码');
+
 /** Logs in from the login screen and waits for Home. */
 export async function login(page: Page, member: DemoMember): Promise<void> {
-  await page.getByPlaceholder('请输入手机号').fill(member.phone);
-  await page.getByPlaceholder('请输入登录密码').fill(member.password);
+  await phoneField(page).fill(member.phone);
+  await passwordField(page).fill(member.password);
   await page.getByRole('button', { name: '登 录' }).click();
   await page.locator('section[data-route="pages/index/index"]').waitFor({ state: 'visible', timeout: 10000 });
 }
@@ -109,7 +155,28 @@ export function topScreen(page: Page) {
   return page.locator('section.screen:visible');
 }
 
-export async function screenshot(page: Page, name: string): Promise<string> {
+/**
+ * Waits until the screen is still: fonts loaded, no busy indicator, no
+ * animation running but a spinner's endless turn (the phones ask for reduced
+ * motion, so the rest end at once).
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+  await page.waitForFunction(async () => {
+    await document.fonts.ready;
+    return document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+  });
+}
+
+/** Waits until no toast is left over the screen, a message's included. */
+export async function toastsGone(page: Page): Promise<void> {
+  await waitUntil(async () => (await page.locator('.van-toast:visible').count()) === 0, 'the toasts are gone');
+}
+
+/** A screenshot once the screen is still; `quiet` waits for the last message toast to go too. */
+export async function screenshot(page: Page, name: string, opts: { quiet?: boolean } = {}): Promise<string> {
+  if (opts.quiet) await toastsGone(page);
+  await settled(page);
   mkdirSync(SCREENSHOTS, { recursive: true });
   const path = join(SCREENSHOTS, `${name}.png`);
   await page.screenshot({ path });
@@ -134,8 +201,18 @@ export const ROOM = 'pages/index/groupchat/groupchat';
 /** From Home, through the channel list, into the channel of that name. */
 export async function enterRoom(page: Page, channelName: string): Promise<void> {
   await page.getByRole('button', { name: '开始游戏' }).first().click();
-  await page.getByText(channelName).click();
+  await page.getByRole('button', { name: channelName }).click();
   await screen(page, ROOM).getByRole('button', { name: '一键发包' }).waitFor();
+}
+
+/** The dialog of that name (a modal, the development dialog, the miss banner). */
+export function dialog(page: Page, name: string | RegExp) {
+  return page.getByRole('dialog', { name });
+}
+
+/** The back key, as the browser's back button or the phone's back gesture presses it. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.goBack();
 }
 
 /**

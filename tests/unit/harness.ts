@@ -21,6 +21,7 @@ export function createTestApp(opts: { records?: Record<string, unknown>; version
   const services = createServices(mem.platform, TEST_SETTINGS);
   // The login screen comes with the app's entry, not through the loader.
   const nav = new Navigation(services, createLoader({ views: false, loaded: { 'pages/ucenter/login/login': { createPage: createLoginPage } } }));
+  mem.platform.history.onBack(() => nav.back());
   return {
     mem,
     services,
@@ -34,6 +35,12 @@ export function createTestApp(opts: { records?: Record<string, unknown>; version
     async push<T = Record<string, unknown>>(route: string): Promise<T> {
       await nav.openPage('', route);
       return nav.top!.page as T;
+    },
+    /** The back key, as the browser's back would press it. */
+    async pressBack(): Promise<void> {
+      mem.history.pressBack();
+      await flush();
+      await nav.idle();
     },
     routes(): string[] {
       return nav.screens.map((s) => s.route);

@@ -95,6 +95,11 @@ export function createPage(env: PageEnv) {
       void checkForUpdate();
     },
 
+    /** The development dialog closes only by its "确定": it keeps the back key meanwhile. */
+    onBackPress(): boolean {
+      return state.devDialogShow;
+    },
+
     openNotice(index: number) {
       const notice = state.msg[index];
       if (!notice) return;

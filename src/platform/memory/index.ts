@@ -2,7 +2,7 @@
 // (requests, frames, toasts, modals, sounds, pages opened) and lets a test
 // answer it. Timers are the global ones, so fake timers drive them.
 import type {
-  Feedback, HttpReply, ModalOptions, Platform, SocketListener, SoundPlayer, ToastOptions,
+  DownloadReply, Feedback, HttpReply, ModalOptions, PayResult, Platform, SocketListener, SoundPlayer, ToastOptions,
 } from '../types';
 
 export interface PendingRequest {
@@ -15,9 +15,32 @@ export interface PendingRequest {
   fail(message?: string): void;
 }
 
+export interface PendingDownload {
+  url: string;
+  /** The download finished with this status; a 2xx one gives the file `memory:<url>`. */
+  respond(status: number): void;
+  /** No reply. */
+  fail(): void;
+}
+
+export interface PendingPayment {
+  orderInfo: string;
+  /** Answered, by the cashier or by the back key as cancelled. */
+  answered: boolean;
+  answer(result: PayResult): void;
+}
+
 export interface PendingModal {
   options: ModalOptions;
+  /** Answered, by a button or by the back key as its cancel. */
+  answered: boolean;
   answer(confirm: boolean): void;
+}
+
+export interface PendingSheet {
+  items: string[];
+  answered: boolean;
+  answer(index: number | undefined): void;
 }
 
 function splitUrl(url: string): { endpoint: string; params: [string, string][] } {
@@ -35,16 +58,39 @@ function splitUrl(url: string): { endpoint: string; params: [string, string][] }
 export function createMemoryPlatform(opts: { version?: string; records?: Record<string, unknown> } = {}) {
   const requests: PendingRequest[] = [];
   const uploads: { url: string; field: string; fileUrl: string; respond(status: number, body: unknown): void; fail(): void }[] = [];
+  const downloads: PendingDownload[] = [];
+  const payments: PendingPayment[] = [];
+  /** Files handed to the album; `fails` makes the album refuse them. */
+  const album = { saved: [] as string[], fails: false };
   const toasts: ToastOptions[] = [];
   const modals: PendingModal[] = [];
   const loading = { shown: false, events: [] as string[] };
-  const sheets: { items: string[]; answer(index: number | undefined): void }[] = [];
+  const sheets: PendingSheet[] = [];
   const played: string[] = [];
   const soundErrors = new Map<string, (reason: string) => void>();
   const logLines: string[] = [];
   const device = { vibrations: 0, keptOn: false, opened: [] as string[], openFails: false, quits: 0, reloads: 0 };
   const store = new Map<string, unknown>(Object.entries(opts.records ?? {}));
-  const history = { leaves: 0, back: undefined as (() => void) | undefined, visibility: undefined as ((visible: boolean) => void) | undefined };
+  const pictures = { asks: [] as { count: number; answer(paths: string[]): void; fail(): void }[] };
+  const cache = { clears: 0, fails: false, downloaded: [] as string[] };
+  const history = {
+    leaves: 0,
+    back: undefined as (() => void) | undefined,
+    visibility: undefined as ((visible: boolean) => void) | undefined,
+    /**
+     * The back key as the web platform routes it: an open sheet or modal is
+     * dismissed as its cancel first, then an open cashier as cancelled.
+     */
+    pressBack() {
+      const sheet = sheets.find((s) => !s.answered);
+      if (sheet) return sheet.answer(undefined);
+      const modal = modals.find((m) => !m.answered);
+      if (modal) return modal.answer(false);
+      const payment = payments.find((p) => !p.answered);
+      if (payment) return payment.answer('cancelled');
+      history.back?.();
+    },
+  };
   const socket = {
     connects: [] as string[],
     written: [] as string[],
@@ -71,7 +117,18 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
 
   const feedback: Feedback = {
     toast: (options) => void toasts.push(options),
-    modal: (options) => new Promise<boolean>((resolve) => modals.push({ options, answer: resolve })),
+    modal: (options) => new Promise<boolean>((resolve) => {
+      const modal: PendingModal = {
+        options,
+        answered: false,
+        answer(confirm) {
+          if (modal.answered) return;
+          modal.answered = true;
+          resolve(confirm);
+        },
+      };
+      modals.push(modal);
+    }),
     showLoading: (options) => {
       loading.shown = true;
       loading.events.push(options.mask ? 'show+mask' : 'show');
@@ -80,7 +137,18 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
       loading.shown = false;
       loading.events.push('hide');
     },
-    actionSheet: (items) => new Promise((resolve) => sheets.push({ items, answer: resolve })),
+    actionSheet: (items) => new Promise((resolve) => {
+      const sheet: PendingSheet = {
+        items,
+        answered: false,
+        answer(index) {
+          if (sheet.answered) return;
+          sheet.answered = true;
+          resolve(index);
+        },
+      };
+      sheets.push(sheet);
+    }),
   };
 
   const record = (line: unknown[]) => logLines.push(line.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' '));
@@ -96,13 +164,25 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
         });
       }),
       upload: (url, field, fileUrl) => new Promise<HttpReply>((resolve, reject) => {
+        // As on the phone: without a file there is nothing to send.
+        if (!fileUrl) reject(new Error('no file'));
         uploads.push({
           url, field, fileUrl,
           respond: (status, body) => resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) }),
           fail: () => reject(new Error('no reply')),
         });
       }),
-      download: async (url) => `memory:${url}`,
+      download: (url) => new Promise<DownloadReply>((resolve, reject) => {
+        downloads.push({
+          url,
+          respond: (status) => {
+            const file = status >= 200 && status < 300 ? `memory:${url}` : '';
+            if (file) cache.downloaded.push(file);
+            resolve({ status, file });
+          },
+          fail: () => reject(new Error('no reply')),
+        });
+      }),
     },
     socket: {
       connect: (url, listener) => {
@@ -150,16 +230,43 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
       onVisibilityChange: (handler) => void (history.visibility = handler),
     },
     picture: {
-      choose: async () => undefined,
-      saveToAlbum: async () => true,
+      choose: (count) => new Promise<string[]>((resolve, reject) => {
+        pictures.asks.push({ count, answer: resolve, fail: () => reject(new Error('chooser failed')) });
+      }),
+      saveToAlbum: async (file) => {
+        if (album.fails) return false;
+        album.saved.push(file);
+        return true;
+      },
     },
-    pay: { alipay: async () => true },
+    pay: {
+      alipay: (orderInfo) => new Promise<PayResult>((resolve) => {
+        const payment: PendingPayment = {
+          orderInfo,
+          answered: false,
+          answer(result) {
+            if (payment.answered) return;
+            payment.answered = true;
+            resolve(result);
+          },
+        };
+        payments.push(payment);
+      }),
+    },
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
       setInterval: (fn, ms) => setInterval(fn, ms),
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
       now: () => Date.now(),
+    },
+    cache: {
+      clear: async () => {
+        cache.clears++;
+        if (cache.fails) return false;
+        cache.downloaded.length = 0;
+        return true;
+      },
     },
     log: { debug: (...p) => record(p), warn: (...p) => record(p) },
   };
@@ -168,6 +275,9 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
     platform,
     requests,
     uploads,
+    downloads,
+    payments,
+    album,
     toasts,
     modals,
     loading,
@@ -179,6 +289,10 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
     store,
     history,
     socket,
+    /** Each opening of the picture chooser, for a test to answer. */
+    pictures,
+    /** The app cache: how often it was cleared, what it holds; `fails` makes clearing fail. */
+    cache,
     /** The request to an endpoint made last. */
     lastRequest(endpoint?: string): PendingRequest | undefined {
       return [...requests].reverse().find((r) => !endpoint || r.endpoint === endpoint);

@@ -1,9 +1,14 @@
 // The platform on browser APIs: what the app runs on in a phone browser.
-import type { Feedback, Platform, SocketListener, Store } from '../types';
+import type { Platform, SocketListener, Store } from '../types';
+import { createAppCache } from './cache';
+import type { WebFeedback } from './feedback';
 import { whenIdle } from './idle';
 import { createLog } from './log';
 import { createSound } from './sound';
 import { openProtectedStore } from './store';
+import { createAlbum } from './album';
+import { isWebAddress } from './address';
+import { createPay } from './pay';
 
 /** After this long without a reply a call counts as having none. */
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -15,15 +20,27 @@ export interface WebHooks {
   column(): HTMLElement | null;
   /** The height of the title bar of the screen on top, in px (the shell draws it). */
   titleBarHeight(): number;
+  /** The origin of the configured game server, once the settings are read. */
+  serverOrigin(): string | undefined;
 }
 
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+export { isWebAddress };
+
+/**
+ * The same transfers, rejecting with the kind of failure only: fetch's own
+ * messages quote the address, query and all, and a caller may log what it
+ * is given.
+ */
+export function withoutAddresses(http: Platform['http']): Platform['http'] {
+  const guard = <A extends unknown[], T>(what: string, run: (...args: A) => Promise<T>) => async (...args: A): Promise<T> => {
+    try {
+      return await run(...args);
+    } catch (reason) {
+      // eslint-disable-next-line preserve-caught-error -- the cause is what quotes the address
+      throw new Error(`${what} ${reason instanceof Error && reason.name === 'TimeoutError' ? 'timed out' : 'failed'}`);
+    }
+  };
+  return { get: guard('get', http.get.bind(http)), upload: guard('upload', http.upload.bind(http)), download: guard('download', http.download.bind(http)) };
 }
 
 function createSocket(log: Platform['log']): Platform['socket'] {
@@ -78,10 +95,12 @@ function createSocket(log: Platform['log']): Platform['socket'] {
  * Vant's toast, dialog and action sheet, loaded when first asked for or once
  * the page is idle, not with the first screen. Calls keep their order.
  */
-function lazyFeedback(column: () => HTMLElement | null, log: Platform['log']): Feedback {
-  let loaded: Promise<Feedback> | undefined;
+function lazyFeedback(column: () => HTMLElement | null, log: Platform['log']): WebFeedback {
+  let loaded: Promise<WebFeedback> | undefined;
+  // Once loaded, the back key asks it directly: a dialog can only be open by then.
+  let ready: WebFeedback | undefined;
   const load = () => {
-    loaded ??= import('./feedback').then((m) => m.createFeedback(column)).catch((reason: unknown) => {
+    loaded ??= import('./feedback').then((m) => (ready = m.createFeedback(column))).catch((reason: unknown) => {
       loaded = undefined;
       throw reason;
     });
@@ -101,20 +120,53 @@ function lazyFeedback(column: () => HTMLElement | null, log: Platform['log']): F
       failed(reason);
       return undefined;
     }),
+    dismiss: () => ready?.dismiss() ?? false,
   };
 }
 
-function createHistory(): Platform['history'] {
-  // One guard entry above the app's own: the back key pops it, the app
-  // decides, and pushes it again unless it lets the member leave.
+/** What the history guard needs of the browser window (a test gives a model of it). */
+export interface HistoryHost {
+  history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'go'>;
+  addEventListener(type: 'popstate' | 'pageshow', listener: (event: Event) => void): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  document: { readonly visibilityState: DocumentVisibilityState; addEventListener(type: 'visibilitychange', listener: () => void): void };
+}
+
+/** How long a step out of the app may take before the back key is the app's again. */
+const LEAVE_MS = 1000;
+
+function isGuard(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { kestrune?: unknown }).kestrune === 'guard';
+}
+
+/**
+ * The one history guard: an entry above the app's own, which the back key
+ * pops. Whatever is open over the screen (`takesBack`: a modal, an action
+ * sheet) is dismissed first; otherwise the handler (the screen stack)
+ * decides. The guard is put back on every pop, so the app never goes deaf.
+ */
+export function createHistory(host: HistoryHost, takesBack: () => boolean = () => false): Platform['history'] {
+  const { history } = host;
   let leaving = false;
   let handler = () => {};
-  history.replaceState({ kestrune: 'base' }, '');
-  history.pushState({ kestrune: 'guard' }, '');
-  window.addEventListener('popstate', () => {
+  const arm = () => history.pushState({ kestrune: 'guard' }, '');
+  // A reload lands on the guard itself, with the app's own entry under it.
+  if (!isGuard(history.state)) {
+    history.replaceState({ kestrune: 'base' }, '');
+    arm();
+  }
+  host.addEventListener('popstate', () => {
+    if (isGuard(history.state)) return;
+    arm();
+    // Another back press while stepping out (nothing before the app to step
+    // to): there is nothing more to decide.
     if (leaving) return;
-    history.pushState({ kestrune: 'guard' }, '');
+    if (takesBack()) return;
     handler();
+  });
+  // Back in the app from the browser's page cache, below the guard: arm it again.
+  host.addEventListener('pageshow', (event) => {
+    if ((event as PageTransitionEvent).persisted && !isGuard(history.state)) arm();
   });
   return {
     onBack(h) {
@@ -125,12 +177,12 @@ function createHistory(): Platform['history'] {
       // the app the browser stays, and so does the back key's handling.
       leaving = true;
       history.go(-2);
-      setTimeout(() => {
+      host.setTimeout(() => {
         leaving = false;
-      }, 1000);
+      }, LEAVE_MS);
     },
     onVisibilityChange(h) {
-      document.addEventListener('visibilitychange', () => h(document.visibilityState === 'visible'));
+      host.document.addEventListener('visibilitychange', () => h(host.document.visibilityState === 'visible'));
     },
   };
 }
@@ -171,9 +223,28 @@ export async function createWebPlatform(hooks: WebHooks, early: EarlyStart = sta
   const { log } = early;
   const store = await early.store;
   const column = () => hooks.column() ?? document.documentElement;
+  const feedback = lazyFeedback(hooks.column, log);
+  const album = createAlbum({
+    fetch: (input, init) => fetch(input, init),
+    timeoutMs: REQUEST_TIMEOUT_MS * 4,
+    share: navigator,
+    downloadLink(href, name) {
+      const link = document.createElement('a');
+      link.href = href;
+      link.download = name;
+      link.rel = 'noopener';
+      link.click();
+    },
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (href) => URL.revokeObjectURL(href),
+    setTimeout: (fn, ms) => void window.setTimeout(fn, ms),
+    log,
+  });
+  const pay = createPay({ serverOrigin: hooks.serverOrigin, column: hooks.column });
+  const cache = createAppCache('caches' in window ? window.caches : undefined, album);
 
   return {
-    http: {
+    http: withoutAddresses({
       async get(url) {
         const response = await fetch(url, {
           method: 'GET',
@@ -185,6 +256,8 @@ export async function createWebPlatform(hooks: WebHooks, early: EarlyStart = sta
         return { status: response.status, text: await response.text() };
       },
       async upload(url, field, fileUrl) {
+        // An empty address would fetch the app's own page and send that.
+        if (!fileUrl) throw new Error('upload: no file');
         const file = await (await fetch(fileUrl)).blob();
         const form = new FormData();
         form.append(field, file, 'image');
@@ -197,15 +270,11 @@ export async function createWebPlatform(hooks: WebHooks, early: EarlyStart = sta
         });
         return { status: response.status, text: await response.text() };
       },
-      async download(url) {
-        const response = await fetch(url, { credentials: 'omit', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS * 4) });
-        if (!response.ok) throw new Error(`download: status ${response.status}`);
-        return URL.createObjectURL(await response.blob());
-      },
-    },
+      download: album.download,
+    }),
     socket: createSocket(log),
     store,
-    feedback: lazyFeedback(hooks.column, log),
+    feedback,
     metrics: {
       // The height a screen has below its title bar, as a phone's window height excludes the bars.
       windowHeight: () => (column().clientHeight || window.innerHeight) - hooks.titleBarHeight(),
@@ -226,36 +295,21 @@ export async function createWebPlatform(hooks: WebHooks, early: EarlyStart = sta
       quit: () => hooks.onQuit(),
       reload: () => location.reload(),
     },
-    history: createHistory(),
+    history: createHistory(window, () => feedback.dismiss() || pay.takeBack()),
     picture: {
-      choose: () => new Promise((resolve) => {
+      // A phone's file chooser for pictures offers the album and the camera.
+      choose: (count) => new Promise((resolve) => {
         const input = document.createElement('input');
         input.type = 'file';
         input.accept = 'image/*';
-        input.onchange = () => {
-          const file = input.files?.[0];
-          resolve(file ? URL.createObjectURL(file) : undefined);
-        };
+        input.multiple = count > 1;
+        input.onchange = () => resolve([...(input.files ?? [])].slice(0, Math.max(0, count)).map((file) => URL.createObjectURL(file)));
+        input.oncancel = () => resolve([]);
         input.click();
       }),
-      async saveToAlbum(url) {
-        try {
-          const blob = await (await fetch(url)).blob();
-          const link = document.createElement('a');
-          link.href = URL.createObjectURL(blob);
-          link.download = url.split('/').pop()?.split('?')[0] || 'kestrune.jpg';
-          link.click();
-          setTimeout(() => URL.revokeObjectURL(link.href), 10000);
-          return true;
-        } catch {
-          return false;
-        }
-      },
+      saveToAlbum: album.saveToAlbum,
     },
-    pay: {
-      // A phone browser has no Alipay app-payment bridge.
-      alipay: async () => false,
-    },
+    pay: { alipay: pay.alipay },
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (h) => window.clearTimeout(h as number),
@@ -263,6 +317,7 @@ export async function createWebPlatform(hooks: WebHooks, early: EarlyStart = sta
       clearInterval: (h) => window.clearInterval(h as number),
       now: () => Date.now(),
     },
+    cache,
     log,
   };
 }

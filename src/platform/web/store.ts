@@ -32,11 +32,21 @@ function openDb(): Promise<IDBDatabase> {
 }
 
 async function loadKey(db: IDBDatabase): Promise<CryptoKey> {
-  const found = await request(db.transaction(KEYS).objectStore(KEYS).get('records')) as CryptoKey | undefined;
+  const read = () => request(db.transaction(KEYS).objectStore(KEYS).get('records')) as Promise<CryptoKey | undefined>;
+  const found = await read();
   if (found) return found;
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, 'records'));
-  return key;
+  // Two tabs opening the store for the first time both get here: add() lets
+  // only the first key in, and the other tab takes that one, so neither
+  // writes records under a key that the next start will not have.
+  try {
+    await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).add(key, 'records'));
+    return key;
+  } catch (reason) {
+    const winner = reason instanceof DOMException && reason.name === 'ConstraintError' ? await read() : undefined;
+    if (!winner) throw reason;
+    return winner;
+  }
 }
 
 export async function openProtectedStore(log: Log): Promise<Store> {

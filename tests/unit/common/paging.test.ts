@@ -165,12 +165,18 @@ describe('the options of the lists that differ', () => {
     expect(state.loadMoreText).toBe('加载中...');
   });
 
-  it('a refresh, such as a change of kind, brings the footer back at once', async () => {
-    const { state, paging, answer } = setup();
+  it('a refresh, such as a change of kind, brings the footer back at once, and reaching the end before its reply keeps it', async () => {
+    const { state, paging, answer, mem } = setup();
     void paging.refresh();
     await answer(3);
     expect(state.loadMoreText).toBe('没有更多了');
     void paging.refresh();
+    expect(state.loadMoreText).toBe('加载中...');
+    paging.reachBottom();
+    expect(state.loadMoreText).toBe('加载中...');
+    mem.lastRequest()!.fail();
+    await flush();
+    paging.reachBottom();
     expect(state.loadMoreText).toBe('加载中...');
   });
 

@@ -41,6 +41,9 @@ describe('reading a frame', () => {
     ['a msg that is a number', '{"type":2,"code":2,"msg":5}', undefined],
     ['an amount that is a list', '{"type":7,"code":1,"redBagId":9,"nickname":"a","amount":[1],"mineNum":1}', undefined],
     ['a redBagId that is true', '{"type":4,"code":1,"grabAmount":1,"redBagId":true}', undefined],
+    ['a redBagId with a lone surrogate', '{"type":4,"code":1,"grabAmount":"0.50","redBagId":"1\\ud800"}', undefined],
+    ['a nickname with a lone surrogate', '{"type":5,"code":1,"nickname":"\\udc00a","redBagId":3}', undefined],
+    ['a nickname with a surrogate pair', '{"type":5,"code":1,"nickname":"\\ud83d\\ude00","redBagId":3}', { kind: 'PacketGrabbed', nickname: '😀', redBagId: 3 }],
   ];
   it.each(cases)('%s', (_name, text, frame) => {
     expect(parseFrame(text)).toEqual(frame);

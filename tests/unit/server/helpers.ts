@@ -4,6 +4,7 @@
 import { createHmac } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import type { CodeVerifier } from '../../../server/account.ts';
 import { loadSeed } from '../../../server/seed.ts';
 import type { MemberSeed } from '../../../server/seed.ts';
 
@@ -51,8 +52,9 @@ export class RoomClient {
     this.closed = new Promise((resolve) => socket.on('close', () => resolve()));
   }
 
-  static open(host: string): Promise<RoomClient> {
-    const socket = new WebSocket(`ws://${host}:3389/websocket`);
+  /** Node's client sends no Origin unless given one, as a browser always does. */
+  static open(host: string, opts: { origin?: string } = {}): Promise<RoomClient> {
+    const socket = new WebSocket(`ws://${host}:3389/websocket`, opts.origin === undefined ? {} : { origin: opts.origin });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RoomClient(socket)));
       socket.once('error', reject);
@@ -85,5 +87,46 @@ export class RoomClient {
 
   close(): void {
     this.socket.close();
+  }
+}
+
+export type Reply = { code: number; message: string; data: unknown };
+type Params = [string, string | number][];
+
+/** Signed calls to a running server's API, the way the app makes them. */
+export function apiClient(server: { url: string }): {
+  call(endpoint: string, params: Params): Promise<Reply>;
+  login(phone: string, password: string): Promise<Reply>;
+  token(n: number): Promise<string>;
+} {
+  const call = async (endpoint: string, params: Params): Promise<Reply> =>
+    (await (await fetch(`${server.url}Morvane/app/${endpoint}?${signedQuery(params)}`)).json()) as Reply;
+  const login = (phone: string, password: string): Promise<Reply> =>
+    call('passwordLogin', [['ts', Date.now()], ['account', phone], ['password', password]]);
+  return {
+    call,
+    login,
+    async token(n) {
+      const reply = await login(demo(n).phone, demo(n).password);
+      return (reply.data as { token: string }).token;
+    },
+  };
+}
+
+/** A stand-in for the SMS code sender's store: a code issued to a phone checks once. */
+export class MemoryCodes implements CodeVerifier {
+  private readonly codes = new Map<string, string>();
+  private issued = 0;
+
+  issue(phone: string): string {
+    const code = String(482_913 + 7 * this.issued++);
+    this.codes.set(phone, code);
+    return code;
+  }
+
+  verifyCode(phone: string, code: string): boolean {
+    if (this.codes.get(phone) !== code) return false;
+    this.codes.delete(phone);
+    return true;
   }
 }

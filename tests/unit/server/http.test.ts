@@ -14,6 +14,7 @@ const HOST = loopback(5);
 let server: GameServer;
 let root: string;
 let dist: string;
+const DEV_ORIGIN = 'http://localhost:5173';
 
 type Reply = { code: number; message: string; data: unknown };
 
@@ -61,7 +62,9 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'static', 'lei.wav'), 'RIFF');
   writeFileSync(join(dist, 'logo.svg'), '<svg/>');
   writeFileSync(join(root, 'kestrune-secret.txt'), 'secret');
-  server = await startServer({ host: HOST, httpPort: 0, signKey: SIGN_KEY, seed: 1, distDir: dist, appVersion: '1.0.2' });
+  server = await startServer({
+    host: HOST, httpPort: 0, signKey: SIGN_KEY, seed: 1, distDir: dist, appVersion: '1.0.2', allowedOrigins: [DEV_ORIGIN],
+  });
 });
 
 afterAll(async () => {
@@ -203,5 +206,23 @@ describe('static files and config.json', () => {
   ])('names the server host for Host %s', async (host, expected) => {
     const { body } = await rawGet('/config.json', host);
     expect(JSON.parse(body)).toEqual({ serverHost: expected(), signKey: SIGN_KEY });
+  });
+});
+
+describe('config.json, which carries the signing key', () => {
+  it.each([
+    ['no Origin (the app\'s own page)', 200, () => undefined, undefined],
+    ['the app\'s own origin', 200, () => new URL(server.url).origin, () => new URL(server.url).origin],
+    ['an origin from the setting', 200, () => DEV_ORIGIN, () => DEV_ORIGIN],
+    ['another site', 403, () => 'https://evil.example', undefined],
+    ['the own host on another port', 403, () => `http://${HOST}:1`, undefined],
+    ['an opaque origin', 403, () => 'null', undefined],
+  ])('asked with %s: status %i', async (_name, status, origin, allowed) => {
+    const from = origin();
+    const reply = await rawGet('/config.json', undefined, from === undefined ? {} : { origin: from });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['access-control-allow-origin']).toBe(allowed?.());
+    if (status === 200) expect(JSON.parse(reply.body)).toMatchObject({ signKey: SIGN_KEY });
+    else expect(reply.body).not.toContain(SIGN_KEY);
   });
 });

@@ -7,9 +7,12 @@ import { loopback } from '../../loopback.ts';
 const HOST = loopback(6);
 let server: GameServer;
 let clients: RoomClient[] = [];
+const PHONE_ORIGIN = 'http://phone.example:5173';
 
 beforeAll(async () => {
-  server = await startServer({ host: HOST, httpPort: 0, signKey: SIGN_KEY, seed: 3, distDir: '/nonexistent' });
+  server = await startServer({
+    host: HOST, httpPort: 0, signKey: SIGN_KEY, seed: 3, distDir: '/nonexistent', allowedOrigins: [PHONE_ORIGIN],
+  });
 });
 afterAll(() => server.close());
 afterEach(async () => {
@@ -142,6 +145,11 @@ describe('room socket', () => {
       JSON.stringify({ type: 8, channelNum: 2, token: a.token }),
       JSON.stringify({ type: 8, channelNum: '2', token: 'nope' }),
       JSON.stringify(grabFrame(a.token, { id: 1 })),
+      // The server's own kinds, and a grab whose type is text: none is the client's to send.
+      JSON.stringify({ ...grabFrame(a.token, 1), type: '3' }),
+      JSON.stringify({ type: 4, code: 1, grabAmount: '5.00', redBagId: 1, msg: '领取成功', token: a.token }),
+      JSON.stringify({ type: 7, code: 1, redBagId: 1, nickname: 'x', avatar: '', amount: '50.00', mineNum: 3, token: a.token }),
+      JSON.stringify({ type: 2, code: 1, msg: '发包成功', token: a.token, channelNum: '1' }),
     ]) a.client.send(junk);
     a.client.socket.send(Buffer.from('{"type":8}'), { binary: true });
     await a.client.sync(a.token);
@@ -156,5 +164,71 @@ describe('room socket', () => {
     expect([server.game.joinedCount('1'), server.game.joinedCount('2')]).toEqual([0, 2]);
     a.client.close();
     await vi.waitFor(() => expect(server.game.joinedCount('2')).toBe(1));
+  });
+});
+
+describe('room socket under hostile clients', () => {
+  const LONE = '\ud800';
+
+  it.each([
+    ['an amount', (t: string) => ({ ...sendFrame(t, '50', '3'), amount: LONE }), { type: 2, code: 2, msg: '签名错误' }],
+    ['a mine number, with no token', () => ({ ...sendFrame('', '50', '3'), mineNum: LONE }), { type: 2, code: 2, msg: '签名错误' }],
+    ['a share count', (t: string) => ({ ...sendFrame(t, '50', '3'), count: LONE }), { type: 2, code: 2, msg: '签名错误' }],
+    ['a sign', (t: string) => ({ ...sendFrame(t, '50', '3'), sign: LONE }), { type: 2, code: 2, msg: '签名错误' }],
+    ['a grab\'s packet id', () => grabFrame('nope', LONE), null],
+    ['a join\'s channel', (t: string) => ({ type: 8, channelNum: LONE, token: t }), null],
+  ])('a lone surrogate in %s is refused, and the connection and the server stay up', async (_name, frame, reply) => {
+    const a = await joined(1, '1');
+    a.client.send(JSON.stringify(frame(a.token)));
+    if (reply !== null) expect(await a.client.next()).toEqual(reply);
+    await a.client.sync(a.token);
+    expect((await fetch(new URL('/config.json', server.url))).status).toBe(200);
+  });
+
+  it.each([
+    ['a 60 KiB text', 'x'.repeat(60 * 1024)],
+    ['a text that is not digits', '12a'],
+    ['a fraction', 1.5],
+    ['a negative number', -1],
+    ['an empty text', ''],
+  ])('does not answer a grab whose packet id is %s', async (_name, redBagId) => {
+    const a = await joined(1, '1');
+    a.client.send(grabFrame('nope', redBagId));
+    a.client.send(grabFrame(a.token, redBagId));
+    await a.client.sync(a.token);
+  });
+
+  it('answers a grab with a bad token with a refusal that echoes only a well-formed id', async () => {
+    const a = await joined(1, '1');
+    a.client.send(grabFrame('nope', '12'));
+    expect(await a.client.next()).toEqual({ type: 4, code: 2, grabAmount: '0.00', redBagId: '12', msg: '登录已失效,请重新登录' });
+  });
+
+  it('closes a connection that has about 1 MiB waiting because its client does not read', async () => {
+    const a = await joined(1, '1');
+    a.client.socket.pause();
+    const chunk = JSON.stringify({ type: 99, fill: 'x'.repeat(64 * 1024) });
+    for (let i = 0; i < 512; i++) server.game.pushToChannel('1', chunk);
+    await vi.waitFor(() => expect(server.game.joinedCount('1')).toBe(0));
+    a.client.socket.terminate();
+  });
+
+  it.each([
+    ['no Origin (not a browser)', true, () => undefined],
+    ['the app\'s own origin', true, () => new URL(server.url).origin],
+    ['an origin from the setting', true, () => PHONE_ORIGIN],
+    ['another site', false, () => 'http://evil.example'],
+    ['the socket\'s own port', false, () => `http://${HOST}:3389`],
+    ['an opaque origin', false, () => 'null'],
+  ])('an upgrade with %s is accepted: %s', async (_name, accepted, origin) => {
+    const o = origin();
+    const opening = RoomClient.open(HOST, o === undefined ? {} : { origin: o });
+    if (!accepted) {
+      await expect(opening).rejects.toThrow('403');
+      return;
+    }
+    const client = await opening;
+    clients.push(client);
+    await client.join('1', token(1));
   });
 });

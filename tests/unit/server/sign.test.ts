@@ -18,6 +18,13 @@ describe('sign', () => {
     expect(signMatches('other key', record, signOf(message))).toBe(false);
   });
 
+  it.each([
+    ['a value', [['amount', '5\ud800']]],
+    ['a name', [['\udc00', '5']]],
+  ] as [string, [string, string][]][])('refuses, without throwing, %s that is not well-formed Unicode', (_name, record) => {
+    expect(signMatches(SIGN_KEY, record, signOf('amount=5'))).toBe(false);
+  });
+
   it('checks a received query by re-encoding its decoded parameters', () => {
     const sign = signOf("ts=1&account=13800000001&password=it's%20ok!*()~");
     // A browser sends ' as %27 and may send space as %20; both decode to the signed values.

@@ -40,21 +40,7 @@ export function createPage(env: PageEnv) {
   return {
     state,
 
-    onLoad() {
-      paging.refreshSoon();
-    },
-
-    onPullDownRefresh() {
-      void paging.refresh();
-    },
-
-    onReachBottom() {
-      paging.reachBottom();
-    },
-
-    onUnload() {
-      paging.stop();
-    },
+    ...paging.lifecycle,
   };
 }
 

@@ -6,10 +6,10 @@
 import { markRaw, reactive } from 'vue';
 import type { PageEnv, Query } from '@/common/context';
 import { LOGIN_ROUTE, routeTo } from '@/common/context';
-import { call } from '@/common/request';
-import { field, isAboveZero, text } from '@/common/reply';
+import { isAboveZero, text } from '@/common/reply';
+import { refreshProfile } from '@/common/profile';
 import { grabFrame, type ChatScreen, type GrabResult, type PacketId, type RoomFrame, type RoomMessage, type SendResult } from '@/common/room';
-import { readUserinfo, saveUserinfo, tokenOf } from '@/common/session';
+import { readUserinfo, tokenOf } from '@/common/session';
 
 export const HEARTBEAT_MS = 30000;
 export const DETAIL_ROUTE = '/pages/index/bagdetail/bagdetail';
@@ -24,7 +24,7 @@ const ROW_ALLOWANCE = 30;
 const ESTIMATE_UNITS: Record<RoomMessage['kind'], number> = { NewPacket: 40 + 42 + 150, PrizeAnnounce: 40 + 54, PacketGrabbed: 40 + 54 };
 
 export function createPage(env: PageEnv) {
-  const { feedback, timers, store, device, metrics, log } = env.platform;
+  const { feedback, timers, store, device, metrics } = env.platform;
   const state = reactive({
     channelNum: '',
     messages: [] as RoomMessage[],
@@ -189,17 +189,9 @@ export function createPage(env: PageEnv) {
     },
 
     async showBalance() {
-      const outcome = await call(env, {
-        endpoint: 'user',
-        busy: { mask: true },
-        noReply: 'log',
-        params: ({ ts, token }) => ({ ts, token }),
-      });
-      if (outcome.kind !== 'ok') return;
-      await saveUserinfo(store, outcome.reply);
-      log.debug('room: session replaced by the profile reply');
-      const balance = text(field(outcome.reply.data, 'balance'));
-      void feedback.modal({ title: '提示', content: `当前余额:${balance}`, showCancel: true, confirmText: '确定' });
+      const profile = await refreshProfile(env);
+      if (!profile) return;
+      void feedback.modal({ title: '提示', content: `当前余额:${profile.balance}`, showCancel: true, confirmText: '确定' });
     },
   } satisfies ChatScreen & Record<string, unknown>;
 

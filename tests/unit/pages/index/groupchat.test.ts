@@ -151,6 +151,19 @@ describe('frames reaching the room', () => {
     expect(app.routes()).toEqual(['pages/ucenter/login/login', ROOM]);
     expect(app.mem.socket.closes).toBe(0);
   });
+  it('the back key over a refused grab\'s prompt cancels it alone; the next refusal still shows and is answered', async () => {
+    const { app, page, send } = await openRoom();
+    send({ type: 4, code: 2, msg: '余额不足' });
+    await app.pressBack();
+    expect(app.mem.modals[0]!.answered).toBe(true);
+    expect(app.routes()).toEqual(['pages/ucenter/login/login', ROOM]);
+    expect(page.state.bannerShow).toBe(false);
+    send({ type: 4, code: 2, msg: '余额不足,请先充值' });
+    app.mem.modals[1]!.answer(true);
+    await flush();
+    await app.nav.idle();
+    expect(app.routes()).toEqual(['pages/ucenter/recharge/recharge']);
+  });
 });
 
 describe('a send result', () => {

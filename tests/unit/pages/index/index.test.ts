@@ -93,6 +93,16 @@ describe('Home update check', () => {
     expect(app.mem.toastTitles()).toEqual(toasts);
   });
 
+  it('the back key over the prompt closes it without confirm: the app quits and nothing is opened', async () => {
+    const { app } = await openHome();
+    await answerUpdate(app, '2.0.0');
+    await app.pressBack();
+    expect(app.mem.modals[0]!.answered).toBe(true);
+    expect(app.mem.device.opened).toEqual([]);
+    expect(app.mem.device.quits).toBe(1);
+    expect(app.mem.history.leaves).toBe(0);
+  });
+
   it('goes on as if no update existed when the check gets no reply', async () => {
     const { app } = await openHome();
     app.mem.lastRequest('appUpdateInfo')!.fail();
@@ -113,6 +123,20 @@ describe('Home game cards', () => {
     page.closeDevDialog();
     expect(page.state.devDialogShow).toBe(false);
     expect(app.mem.requests.map((r) => r.endpoint)).toEqual(['noticeList', 'appUpdateInfo']);
+  });
+
+  it('the back key leaves the development dialog open and does nothing else; once closed, back leaves the app', async () => {
+    const { app, page } = await openHome();
+    await answerUpdate(app, INSTALLED);
+    page.startGame(2);
+    await app.pressBack();
+    await app.pressBack();
+    expect(page.state.devDialogShow).toBe(true);
+    expect(app.mem.history.leaves).toBe(0);
+    expect(app.routes()).toEqual(['pages/index/index']);
+    page.closeDevDialog();
+    await app.pressBack();
+    expect(app.mem.history.leaves).toBe(1);
   });
 
   it('card 1 opens the channel list, and its rules link the game rules', async () => {

@@ -1,0 +1,212 @@
+// The member's own endpoints beside the game: phone, password and profile changes, the referral
+// team, income records and the daily check-in. api.ts lists them in its endpoint table; the avatar
+// upload itself is a multipart POST that the HTTP side takes (upload.ts).
+
+import { formatTime, localDay } from './clock.ts';
+import { avatarAddress } from './frames.ts';
+import type { ApiContext, ApiResponse, Endpoint } from './api.ts';
+import type { Member } from './game.ts';
+import { centsToYuan, formatCents } from './money.ts';
+import { ok, pageOf, profile, refuse } from './reply.ts';
+
+/** Checks an SMS code that was texted to `phone`; the code sender keeps the codes. */
+export interface CodeVerifier {
+  verifyCode(phone: string, code: string): boolean;
+}
+
+export const ACCOUNT_REFUSAL = {
+  oldPhone: '当前手机号不正确',
+  phoneFormat: '手机格式不正确',
+  samePhone: '新手机号与当前手机号相同',
+  phoneTaken: '该手机号已被其他账号使用',
+  code: '验证码错误或已失效',
+  oldPassword: '当前密码错误',
+  passwordLength: '新密码须为6-50位',
+  profileField: '每次只能修改一项资料',
+  sex: '性别只能是男或女',
+  nickname: '昵称须为1-10个字',
+  name: '姓名须为1-50个字',
+  avatar: '头像地址无效',
+  notInTeam: '该会员不在您的团队中',
+  paging: '参数错误',
+} as const;
+
+// A number the code sender accepts too (it refuses a second digit 0, 1, 2 or 6), so a new phone can
+// always receive the next code.
+const MOBILE = /^1[3-57-9]\d{9}$/;
+const UPLOAD_PATH = '/Morvane/upload/';
+const MAX_AVATAR_ADDRESS = 1000;
+
+/** Trimmed text of 1 to `max` characters without control characters, or null. */
+function profileText(value: string, max: number): string | null {
+  const text = value.trim();
+  const length = [...text].length;
+  return length >= 1 && length <= max && !/\p{Cc}/u.test(text) ? text : null;
+}
+
+/**
+ * An avatar as the member record keeps it: a picture under this server's upload area as its path
+ * (so it follows the host the app reaches the server by), any other http(s) address as it is.
+ */
+function storedAvatar(value: string, origin: string): string | null {
+  if (value.length > MAX_AVATAR_ADDRESS) return null;
+  const onThisServer = value.startsWith(UPLOAD_PATH);
+  let url: URL;
+  try {
+    url = onThisServer ? new URL(value, origin) : new URL(value);
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') return null;
+  if (url.origin === origin && url.pathname.startsWith(UPLOAD_PATH)) return url.pathname;
+  return onThisServer ? null : url.href;
+}
+
+function paged<T>(q: URLSearchParams, list: readonly T[], toData: (rows: T[]) => unknown): ApiResponse {
+  const rows = pageOf(q, list);
+  return rows === null ? refuse(ACCOUNT_REFUSAL.paging) : ok(toData(rows));
+}
+
+/** A team member as the team lists show it; `level` counts from the caller. */
+function teamRow(ctx: ApiContext, id: number, level: number): object {
+  const member = ctx.game.memberById(id);
+  const { direct, indirect } = ctx.game.team.counts(id);
+  return {
+    id,
+    avatar: avatarAddress(member?.avatar ?? '', ctx.origin),
+    nickname: member?.nickname ?? '',
+    firstLevelCount: direct,
+    totalCount: indirect,
+    level,
+    createTime: member?.createTime ?? '',
+  };
+}
+
+function changeProfile(member: Member, field: string, value: string, origin: string): string | null {
+  switch (field) {
+    case 'TFW_USER.sex':
+      if (value !== '0' && value !== '1') return ACCOUNT_REFUSAL.sex;
+      member.sex = Number(value);
+      return null;
+    case 'TFW_USER.nickName': {
+      const nickname = profileText(value, 10);
+      if (nickname === null) return ACCOUNT_REFUSAL.nickname;
+      member.nickname = nickname;
+      return null;
+    }
+    case 'TFW_USER.name': {
+      const name = profileText(value, 50);
+      if (name === null) return ACCOUNT_REFUSAL.name;
+      member.name = name;
+      return null;
+    }
+    case 'TFW_USER.avatar': {
+      const avatar = storedAvatar(value, origin);
+      if (avatar === null) return ACCOUNT_REFUSAL.avatar;
+      member.avatar = avatar;
+      return null;
+    }
+    default:
+      return ACCOUNT_REFUSAL.profileField;
+  }
+}
+
+export const accountEndpoints: Record<string, Endpoint> = {
+  modifyPhone: {
+    access: 'member',
+    run(q, ctx, member) {
+      const newPhone = q.get('newPhone') ?? '';
+      const code = q.get('code') ?? '';
+      if (q.get('oldPhone') !== member.phone) return refuse(ACCOUNT_REFUSAL.oldPhone);
+      if (!MOBILE.test(newPhone)) return refuse(ACCOUNT_REFUSAL.phoneFormat);
+      if (newPhone === member.phone) return refuse(ACCOUNT_REFUSAL.samePhone);
+      // The code goes to the number on record; it is checked before a number's owner is told apart,
+      // so that nobody learns which numbers are members' without one.
+      if (code === '' || ctx.game.codes?.verifyCode(member.phone, code) !== true) return refuse(ACCOUNT_REFUSAL.code);
+      if (ctx.game.memberByPhone(newPhone) !== undefined) return refuse(ACCOUNT_REFUSAL.phoneTaken);
+      ctx.game.changePhone(member, newPhone);
+      return ok(null, '手机号修改成功,请用新手机号登录');
+    },
+  },
+
+  modifyPassword: {
+    access: 'member',
+    run(q, ctx, member) {
+      const newPwd = q.get('newPwd') ?? '';
+      if (member.password === null || q.get('oldPwd') !== member.password) return refuse(ACCOUNT_REFUSAL.oldPassword);
+      const length = [...newPwd].length;
+      if (length < 6 || length > 50) return refuse(ACCOUNT_REFUSAL.passwordLength);
+      ctx.game.changePassword(member, newPwd, q.get('token') ?? '');
+      return ok(null, '密码修改成功,请重新登录');
+    },
+  },
+
+  modifyUser: {
+    access: 'member',
+    run(q, ctx, member) {
+      const fields = [...q.keys()].filter((name) => name.startsWith('TFW_USER.'));
+      const [field] = fields;
+      if (field === undefined || fields.length !== 1) return refuse(ACCOUNT_REFUSAL.profileField);
+      const refusal = changeProfile(member, field, q.get(field) ?? '', ctx.origin);
+      return refusal === null ? ok(profile(member, q.get('token') ?? '', ctx.origin), '修改成功') : refuse(refusal);
+    },
+  },
+
+  incomeRecordList: {
+    access: 'member',
+    run(q, ctx, member) {
+      const records = ctx.game.team.incomeOf(member.id);
+      const today = localDay(ctx.game.now());
+      const total = records.reduce((sum, r) => sum + r.cents, 0);
+      const todays = records.filter((r) => localDay(r.time) === today).reduce((sum, r) => sum + r.cents, 0);
+      return paged(q, records, (rows) => ({
+        totalAndTodayAmount: { totalAmount: formatCents(total), todayAmount: formatCents(todays) },
+        list: rows.map((r) => ({
+          nickname: ctx.game.memberById(r.fromId)?.nickname ?? '',
+          amount: formatCents(r.cents),
+          level: r.level,
+          createTime: formatTime(r.time),
+        })),
+      }));
+    },
+  },
+
+  myRecommend: {
+    access: 'member',
+    run: (q, ctx, member) => paged(q, ctx.game.team.direct(member.id), (ids) => ids.map((id) => teamRow(ctx, id, 1))),
+  },
+
+  recommendList: {
+    access: 'member',
+    run(q, ctx, member) {
+      const text = q.get('memberId') ?? '';
+      const id = /^\d{1,15}$/.test(text) ? Number(text) : null;
+      // Only the caller's own team may be browsed: the caller, or someone below it.
+      const level = id === member.id ? 0 : id === null ? null : ctx.game.team.levelBelow(id, member.id);
+      if (id === null || level === null) return refuse(ACCOUNT_REFUSAL.notInTeam);
+      return paged(q, ctx.game.team.direct(id), (ids) => ids.map((below) => teamRow(ctx, below, level + 1)));
+    },
+  },
+
+  myCheckInList: {
+    access: 'member',
+    run: (q, ctx, member) => paged(q, ctx.game.checkIns.of(member.id), (rows) => rows.map((c) => ({
+      nickname: member.nickname,
+      amount: formatCents(c.cents),
+      createTime: formatTime(c.time),
+    }))),
+  },
+
+  checkIn: {
+    access: 'member',
+    run(_q, ctx, member) {
+      const outcome = ctx.game.checkIns.checkIn(member.id);
+      if (!outcome.ok) return refuse(outcome.msg);
+      const amount = formatCents(outcome.checkIn.cents);
+      return ok(
+        { amount, balance: centsToYuan(member.balanceCents), createTime: formatTime(outcome.checkIn.time) },
+        `签到成功,获得${amount}元`,
+      );
+    },
+  },
+};

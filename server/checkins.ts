@@ -1,0 +1,74 @@
+// Daily check-ins: once per calendar day of the server's local time, each crediting a small amount.
+
+import type { Clock } from './clock.ts';
+import { localDay } from './clock.ts';
+import { makeRandom } from './rules.ts';
+
+export interface CheckIn {
+  cents: number;
+  time: Date;
+}
+
+export type CheckInOutcome = { ok: true; checkIn: CheckIn } | { ok: false; msg: string };
+
+export const CHECK_IN_REFUSAL = '今天已经签到过了';
+export const MIN_CHECK_IN_CENTS = 50;
+export const MAX_CHECK_IN_CENTS = 2_00;
+
+export class CheckIns {
+  /** Each member's check-ins, oldest first. */
+  private readonly byMember = new Map<number, CheckIn[]>();
+
+  /**
+   * `credit` pays the amount into the member's balance; `random` draws it, so the same seed and the
+   * same moves give the same amounts.
+   */
+  constructor(
+    private readonly clock: Clock,
+    private readonly random: () => number,
+    private readonly credit: (memberId: number, cents: number) => void,
+  ) {}
+
+  /** Checks the member in for today, or refuses when it already has. */
+  checkIn(memberId: number): CheckInOutcome {
+    const now = this.clock();
+    const list = this.listOf(memberId);
+    const today = localDay(now);
+    if (list.some((c) => localDay(c.time) === today)) return { ok: false, msg: CHECK_IN_REFUSAL };
+    const checkIn = { cents: this.drawCents(this.random), time: now };
+    list.push(checkIn);
+    this.credit(memberId, checkIn.cents);
+    return { ok: true, checkIn };
+  }
+
+  /** The member's check-ins, newest first. */
+  of(memberId: number): CheckIn[] {
+    return [...this.listOf(memberId)].reverse();
+  }
+
+  /**
+   * Invents check-ins on the `n` days before today, in the morning, without crediting anything (the
+   * seeded balance already holds them); the same every run.
+   */
+  invent(memberId: number, n: number): void {
+    const today = this.clock();
+    const random = makeRandom(memberId * 15_485_863);
+    const invented: CheckIn[] = [];
+    for (let k = n; k >= 1; k--) {
+      const time = new Date(today.getFullYear(), today.getMonth(), today.getDate() - k, 7, 0, 0);
+      time.setMinutes(Math.floor(random() * 180), Math.floor(random() * 60));
+      invented.push({ cents: this.drawCents(random), time });
+    }
+    this.byMember.set(memberId, [...invented, ...this.listOf(memberId)]);
+  }
+
+  private drawCents(random: () => number): number {
+    return MIN_CHECK_IN_CENTS + Math.floor(random() * (MAX_CHECK_IN_CENTS - MIN_CHECK_IN_CENTS + 1));
+  }
+
+  private listOf(memberId: number): CheckIn[] {
+    let list = this.byMember.get(memberId);
+    if (list === undefined) this.byMember.set(memberId, (list = []));
+    return list;
+  }
+}

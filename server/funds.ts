@@ -1,0 +1,60 @@
+// Every movement of a member's money goes through `Funds.move`, which changes the balances and writes
+// the movement's record in one step, so that the records always add up to the balances.
+
+import type { Member } from './game.ts';
+
+/** The kinds of the funds records, as the records screen asks for them. */
+export const FUND_KIND = { recharge: 1, transfer: 2, withdraw: 3, payment: 4 } as const;
+export type FundKind = (typeof FUND_KIND)[keyof typeof FUND_KIND];
+
+export function isFundKind(value: number): value is FundKind {
+  return value === 1 || value === 2 || value === 3 || value === 4;
+}
+
+export interface FundRecord {
+  kind: FundKind;
+  /** Change of the wallet balance, in cents. */
+  walletCents: number;
+  /** Change of the income balance, in cents. */
+  incomeCents: number;
+  time: Date;
+  /** The state as the member reads it ("审核中"); empty when the movement is simply done. */
+  state: string;
+}
+
+export class Funds {
+  private readonly byMember = new Map<number, FundRecord[]>();
+
+  constructor(private readonly clock: () => Date) {}
+
+  /**
+   * Moves money into (positive) or out of (negative) the member's wallet and income, and records it.
+   * Callers check the balance first; a movement that would leave a balance below zero is a fault here.
+   */
+  move(member: Member, kind: FundKind, change: { wallet?: number; income?: number }, state = ''): FundRecord {
+    const walletCents = change.wallet ?? 0;
+    const incomeCents = change.income ?? 0;
+    if (!Number.isInteger(walletCents) || !Number.isInteger(incomeCents)) throw new RangeError('amounts are whole cents');
+    if (member.balanceCents + walletCents < 0 || member.incomeCents + incomeCents < 0) {
+      throw new RangeError(`member ${member.id}: a movement may not leave a balance below zero`);
+    }
+    member.balanceCents += walletCents;
+    member.incomeCents += incomeCents;
+    const record: FundRecord = { kind, walletCents, incomeCents, time: this.clock(), state };
+    let records = this.byMember.get(member.id);
+    if (records === undefined) this.byMember.set(member.id, (records = []));
+    records.push(record);
+    return record;
+  }
+
+  /** The member's records of one kind, newest first; all kinds when none is given. */
+  records(memberId: number, kind?: FundKind): FundRecord[] {
+    const all = this.byMember.get(memberId) ?? [];
+    return all.filter((r) => kind === undefined || r.kind === kind).reverse();
+  }
+}
+
+/** The amount a record shows: what reached or left the wallet, or the income when the wallet did not move. */
+export function shownCents(record: FundRecord): number {
+  return record.walletCents !== 0 ? record.walletCents : record.incomeCents;
+}

@@ -1,0 +1,58 @@
+// What the endpoints answer with: the envelope, the member's profile, a page of a list, and the small
+// readers of parameters that endpoints share. A module of its own so that every endpoint module can use
+// it without importing the endpoint table.
+
+import { avatarAddress } from './frames.ts';
+import type { Member } from './game.ts';
+import { centsToYuan } from './money.ts';
+import { posterAddress } from './pictures.ts';
+
+export interface ApiResponse {
+  code: number;
+  message: string;
+  data: unknown;
+}
+
+export const ok = (data: unknown, message = '操作成功'): ApiResponse => ({ code: 0, message, data });
+export const refuse = (message: string): ApiResponse => ({ code: 1, message, data: null });
+
+/** The most rows a paged list answers at once, whatever `rows` asks for. */
+export const MAX_ROWS = 50;
+
+export function positiveInt(text: string | null, fallback: number): number | null {
+  if (text === null || text === '') return fallback;
+  return /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : null;
+}
+
+export function profile(member: Member, token: string, origin: string): object {
+  return {
+    token,
+    id: member.id,
+    nickname: member.nickname,
+    name: member.name,
+    sex: member.sex,
+    phone: member.phone,
+    avatar: avatarAddress(member.avatar, origin),
+    createTime: member.createTime,
+    balance: centsToYuan(member.balanceCents),
+    incomeBalance: centsToYuan(member.incomeCents),
+    qrCode: posterAddress(member, origin),
+  };
+}
+
+/** The entries of `list` that the query's `page` (from 1) and `rows` ask for; null when either is malformed. */
+export function pageOf<T>(query: URLSearchParams, list: readonly T[]): T[] | null {
+  const page = positiveInt(query.get('page'), 1);
+  const rows = positiveInt(query.get('rows'), 20);
+  if (page === null || rows === null) return null;
+  const perPage = Math.min(rows, MAX_ROWS);
+  return list.slice((page - 1) * perPage, page * perPage);
+}
+
+/** A reply of the HTTP side that is not an API envelope: a page, a picture. */
+export interface HttpReply {
+  status: number;
+  type: string;
+  body: string | Buffer;
+  headers?: Record<string, string>;
+}

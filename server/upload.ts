@@ -1,0 +1,138 @@
+// Avatar pictures uploaded as a multipart form (field "file"). The upload carries no sign (the app
+// sends none), so what it may cost is bounded here: one picture a request, 5 MB each, and a budget
+// of pictures a run. A picture is judged by its first bytes, kept under a name made here, and
+// nothing is written for a refused upload.
+
+import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import busboy from 'busboy';
+
+export interface UploadLimits {
+  /** Bytes in one picture. */
+  maxBytes: number;
+  /** Pictures kept in one run of the server. */
+  maxStored: number;
+  /** Bytes of all the pictures kept in one run. */
+  maxStoredBytes: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { maxBytes: 5 * 1024 * 1024, maxStored: 1000, maxStoredBytes: 200 * 1024 * 1024 };
+
+export const UPLOAD_REFUSAL = {
+  form: '请以表单上传图片',
+  missing: '请选择要上传的图片',
+  oneOnly: '一次只能上传一张图片',
+  tooBig: '图片不能超过5MB',
+  notPicture: '只能上传PNG、JPEG、GIF或WebP图片',
+  full: '上传的图片太多,请稍后再试',
+  failed: '图片保存失败,请重试',
+} as const;
+
+/**
+ * `drop`: the request's body was not read to its end, so the connection must not carry another
+ * request.
+ */
+export type UploadOutcome =
+  | { ok: true; name: string; type: string; size: number }
+  | { ok: false; msg: string; drop: boolean };
+
+/** Room for the multipart boundaries and part headers around the picture. */
+const FORM_OVERHEAD = 16 * 1024;
+
+const KINDS: readonly { type: string; ext: string; test: (b: Buffer) => boolean }[] = [
+  { type: 'image/png', ext: '.png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { type: 'image/jpeg', ext: '.jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { type: 'image/gif', ext: '.gif', test: (b) => ['GIF87a', 'GIF89a'].includes(b.toString('latin1', 0, 6)) },
+  { type: 'image/webp', ext: '.webp', test: (b) => b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP' },
+];
+
+/** The picture kind that the bytes begin with, or undefined. */
+export function pictureKind(bytes: Buffer): { type: string; ext: string } | undefined {
+  return KINDS.find((k) => k.test(bytes));
+}
+
+export class UploadStore {
+  private stored = 0;
+  private storedBytes = 0;
+
+  constructor(readonly dir: string, private readonly limits: UploadLimits = DEFAULT_UPLOAD_LIMITS) {}
+
+  /** Reads one upload request and keeps its picture, or says why not. */
+  receive(req: IncomingMessage): Promise<UploadOutcome> {
+    const refused = (msg: string, drop: boolean): Promise<UploadOutcome> => Promise.resolve({ ok: false, msg, drop });
+    const declared = Number(req.headers['content-length']);
+    if (declared > this.limits.maxBytes + FORM_OVERHEAD) return refused(UPLOAD_REFUSAL.tooBig, true);
+    if (this.stored >= this.limits.maxStored || this.storedBytes >= this.limits.maxStoredBytes) return refused(UPLOAD_REFUSAL.full, true);
+    let form: busboy.Busboy;
+    try {
+      form = busboy({
+        headers: req.headers,
+        // busboy cuts a file off when it reaches its limit: one byte more than a picture may have.
+        limits: { files: 1, fileSize: this.limits.maxBytes + 1, fields: 8, fieldSize: 1024, parts: 10 },
+      });
+    } catch {
+      return refused(UPLOAD_REFUSAL.form, true);
+    }
+
+    return new Promise((resolve) => {
+      let settled = false;
+      let picture: Buffer | null = null;
+      const settle = (outcome: UploadOutcome): void => {
+        if (settled) return;
+        settled = true;
+        if (!outcome.ok && outcome.drop) {
+          req.unpipe(form);
+          req.pause();
+        }
+        resolve(outcome);
+      };
+      const stop = (msg: string): void => settle({ ok: false, msg, drop: true });
+
+      form.on('file', (field, stream) => {
+        if (field !== 'file') {
+          stream.resume();
+          return;
+        }
+        const chunks: Buffer[] = [];
+        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+        stream.on('limit', () => stop(UPLOAD_REFUSAL.tooBig));
+        stream.on('end', () => {
+          if (!stream.truncated) picture = Buffer.concat(chunks);
+        });
+      });
+      form.on('filesLimit', () => stop(UPLOAD_REFUSAL.oneOnly));
+      form.on('fieldsLimit', () => stop(UPLOAD_REFUSAL.form));
+      form.on('partsLimit', () => stop(UPLOAD_REFUSAL.form));
+      form.on('error', () => stop(UPLOAD_REFUSAL.form));
+      req.on('error', () => stop(UPLOAD_REFUSAL.form));
+      form.on('finish', () => {
+        if (settled) return;
+        if (picture === null) return settle({ ok: false, msg: UPLOAD_REFUSAL.missing, drop: false });
+        this.keep(picture).then(settle, () => settle({ ok: false, msg: UPLOAD_REFUSAL.failed, drop: false }));
+      });
+      req.pipe(form);
+    });
+  }
+
+  private async keep(picture: Buffer): Promise<UploadOutcome> {
+    const kind = pictureKind(picture);
+    if (kind === undefined) return { ok: false, msg: UPLOAD_REFUSAL.notPicture, drop: false };
+    if (this.stored >= this.limits.maxStored || this.storedBytes + picture.length > this.limits.maxStoredBytes) {
+      return { ok: false, msg: UPLOAD_REFUSAL.full, drop: false };
+    }
+    // Counted before the write, so two uploads at once cannot both take the last place.
+    this.stored += 1;
+    this.storedBytes += picture.length;
+    const name = randomBytes(16).toString('hex') + kind.ext;
+    try {
+      await writeFile(join(this.dir, name), picture, { flag: 'wx' });
+    } catch (err) {
+      this.stored -= 1;
+      this.storedBytes -= picture.length;
+      throw err;
+    }
+    return { ok: true, name, type: kind.type, size: picture.length };
+  }
+}

@@ -1,0 +1,128 @@
+// The wallet's endpoints: the income transfer, funds records, withdrawals, Alipay accounts, SMS codes
+// (under /Morvane/app/), and the two recharge channels right under /Morvane/.
+
+import type { ApiContext, Endpoint } from './api.ts';
+import { cashierAddress } from './cashier.ts';
+import { formatTime } from './clock.ts';
+import { isFundKind, shownCents } from './funds.ts';
+import type { Member } from './game.ts';
+import { centsToYuan, formatCents } from './money.ts';
+import { MAX_ROWS, ok, positiveInt, refuse } from './reply.ts';
+import type { ApiResponse } from './reply.ts';
+import type { RechargeChannel, RechargeOrder } from './wallet.ts';
+
+const PHONE = /^1\d{10}$/;
+
+export const PHONE_REFUSAL = '手机号码格式错误';
+
+function balances(member: Member): { balance: number; incomeBalance: number } {
+  return { balance: centsToYuan(member.balanceCents), incomeBalance: centsToYuan(member.incomeCents) };
+}
+
+export const walletEndpoints: Record<string, Endpoint> = {
+  incomeTransferToWallet: {
+    access: 'member',
+    run(_q, ctx, member) {
+      const outcome = ctx.game.wallet.transferIncome(member);
+      if (!outcome.ok) return refuse(outcome.msg);
+      return ok({ amount: formatCents(outcome.value), ...balances(member) }, '转入成功');
+    },
+  },
+
+  fundRecordList: {
+    access: 'member',
+    run(q, ctx, member) {
+      const page = positiveInt(q.get('page'), 1);
+      const rows = positiveInt(q.get('rows'), 20);
+      const kind = Number(q.get('type'));
+      if (page === null || rows === null || !isFundKind(kind)) return refuse('参数错误');
+      const perPage = Math.min(rows, MAX_ROWS);
+      return ok(ctx.game.funds.records(member.id, kind).slice((page - 1) * perPage, page * perPage).map((r) => ({
+        createTime: formatTime(r.time),
+        amount: formatCents(shownCents(r)),
+        typeName: r.state,
+      })));
+    },
+  },
+
+  doCash: {
+    access: 'member',
+    run(q, ctx, member) {
+      const outcome = ctx.game.wallet.withdraw(member, q.get('amount') ?? '', q.get('type') ?? '', q.get('aliAccountId') ?? '');
+      if (!outcome.ok) return refuse(outcome.msg);
+      return ok({ amount: formatCents(outcome.value), ...balances(member) }, '提现成功');
+    },
+  },
+
+  aliAccountList: {
+    access: 'member',
+    run: (_q, ctx, member) => ok(ctx.game.wallet.accounts(member).map(({ id, name, aliAccount }) => ({ id, name, aliAccount }))),
+  },
+
+  delAliAccount: {
+    access: 'member',
+    run(q, ctx, member) {
+      const outcome = ctx.game.wallet.removeAccount(member, q.get('id') ?? '');
+      return outcome.ok ? ok(null, '删除成功') : refuse(outcome.msg);
+    },
+  },
+
+  addAliAccount: {
+    access: 'member',
+    run(q, ctx, member) {
+      const code = q.get('code') ?? '';
+      const outcome = ctx.game.wallet.addAccount(member, q.get('name') ?? '', q.get('aliAccount') ?? '',
+        () => ctx.game.sms.take(member.phone, code));
+      if (!outcome.ok) return refuse(outcome.msg);
+      const { id, name, aliAccount } = outcome.value;
+      return ok({ id, name, aliAccount }, '绑定成功');
+    },
+  },
+
+  sendCode: {
+    access: 'sign',
+    run(q, ctx) {
+      const phone = q.get('phone') ?? '';
+      if (!PHONE.test(phone)) return refuse(PHONE_REFUSAL);
+      const outcome = ctx.game.sms.issue(phone);
+      if (!outcome.ok) return refuse(outcome.msg);
+      // Nothing is texted from here: the log is the phone.
+      ctx.log(`sms: code ${outcome.code} for ${phone}, valid for 5 minutes`);
+      return ok(null, '短信已发送');
+    },
+  },
+};
+
+function recharge(channel: RechargeChannel, answer: (order: RechargeOrder, ctx: ApiContext) => string): Endpoint {
+  return {
+    access: 'member',
+    run(q, ctx, member): ApiResponse {
+      const outcome = ctx.game.wallet.createOrder(member, q.get('price') ?? '', channel);
+      if (!outcome.ok) return refuse(outcome.msg);
+      ctx.log(`recharge: ${channel} order of ${formatCents(outcome.value.cents)} for member ${member.id}`);
+      return ok(answer(outcome.value, ctx));
+    },
+  };
+}
+
+/** An order in Alipay's app-payment form, key=value pairs joined by "&", values percent-encoded. */
+export function alipayOrderText(order: RechargeOrder, ctx: ApiContext): string {
+  const pairs: [string, string][] = [
+    ['app_id', 'kestrune-sandbox'],
+    ['method', 'alipay.trade.app.pay'],
+    ['charset', 'utf-8'],
+    ['version', '1.0'],
+    ['timestamp', formatTime(order.createdAt)],
+    ['subject', '余额充值'],
+    ['out_trade_no', order.id],
+    ['total_amount', String(order.cents / 100)],
+    ['sandbox_cashier', cashierAddress(ctx.origin, order.id)],
+  ];
+  return pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+}
+
+export const rechargeChannels: Record<string, Endpoint> = {
+  'aliPay/aliPay': recharge('aliPay', alipayOrderText),
+  'hxmPay/pay': recharge('hxmPay', (order, ctx) =>
+    JSON.stringify({ error_code: 0, error_msg: '', pay_url: cashierAddress(ctx.origin, order.id) })),
+};

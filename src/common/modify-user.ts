@@ -1,0 +1,27 @@
+// A change of one profile field: the personal-info screen's gender, the
+// field editor's nickname or legal name, the avatar screen's picture. The
+// reply holds the whole updated profile and becomes the stored session.
+import type { PageEnv } from './context';
+import { call, type Outcome } from './request';
+import { saveUserinfo } from './session';
+
+/** The profile parameters of `modifyUser`; the nickname's has a capital N, the profile field none. */
+export type ProfileParam = 'TFW_USER.sex' | 'TFW_USER.nickName' | 'TFW_USER.name' | 'TFW_USER.avatar';
+
+/**
+ * Sends the change with the busy indicator (no mask). On success shows the
+ * server's words with the success mark and stores the reply as the session.
+ */
+export async function modifyUser(env: PageEnv, param: ProfileParam, value: string | number): Promise<Outcome> {
+  const outcome = await call(env, {
+    endpoint: 'modifyUser',
+    noReply: 'log',
+    busy: {},
+    params: ({ ts, token }) => ({ ts, token, [param]: value }),
+  });
+  if (outcome.kind === 'ok') {
+    env.platform.feedback.toast({ title: outcome.reply.message, icon: 'success' });
+    await saveUserinfo(env.platform.store, outcome.reply);
+  }
+  return outcome;
+}

@@ -1,0 +1,20 @@
+// The profile refresh `user`: the room's balance button and every showing of
+// the user centre ask for the member's profile, and its whole reply becomes
+// the stored session.
+import type { PageEnv } from './context';
+import { call } from './request';
+import { profileOf, saveUserinfo, type UserProfile } from './session';
+
+/** The new profile once it is stored; undefined when the call did not succeed. */
+export async function refreshProfile(env: PageEnv): Promise<UserProfile | undefined> {
+  const outcome = await call(env, {
+    endpoint: 'user',
+    busy: { mask: true },
+    noReply: 'log',
+    params: ({ ts, token }) => ({ ts, token }),
+  });
+  if (outcome.kind !== 'ok') return undefined;
+  await saveUserinfo(env.platform.store, outcome.reply);
+  env.platform.log.debug(`${env.route}: session replaced by the profile reply`);
+  return profileOf(outcome.reply.data);
+}

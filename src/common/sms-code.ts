@@ -1,0 +1,85 @@
+// The SMS code sender of a form: a label that asks the server to text a code
+// to the member's stored phone number, then counts down 120 seconds before it
+// offers another request. Each screen holds its own sender; it ends with it.
+import { reactive } from 'vue';
+import type { PageEnv } from './context';
+import { call } from './request';
+import { readProfile } from './session';
+
+export const IDLE_LABEL = '获取验证码';
+export const SENDING_LABEL = '发送中...';
+export const READY_LABEL = '重新发送';
+export const COUNT_FROM = 120;
+
+/** The change-phone screen's test of the stored number. */
+const MOBILE = /^1[1-57-9]\d{9}$/;
+
+export type PhoneTest = 'mobile' | 'nonEmpty';
+
+export interface SmsSenderState {
+  vcodeBtnName: string;
+  countNum: number;
+}
+
+export function createSmsSender(env: PageEnv, phoneTest: PhoneTest) {
+  const { feedback, timers, store } = env.platform;
+  const state = reactive<SmsSenderState>({ vcodeBtnName: IDLE_LABEL, countNum: COUNT_FROM });
+  let countDownTimer: unknown;
+
+  function tick(): void {
+    if (state.countNum < 1) {
+      stopTimer();
+      state.vcodeBtnName = READY_LABEL;
+      return;
+    }
+    state.countNum -= 1;
+    state.vcodeBtnName = `${state.countNum}秒重发`;
+  }
+
+  function stopTimer(): void {
+    if (countDownTimer !== undefined) timers.clearInterval(countDownTimer);
+    countDownTimer = undefined;
+  }
+
+  function phoneFits(phone: string): boolean {
+    return phoneTest === 'mobile' ? MOBILE.test(phone) : phone !== '';
+  }
+
+  return {
+    state,
+
+    /** A tap on the label. */
+    async send(): Promise<void> {
+      const profile = readProfile(store);
+      // Without a session the call itself runs the re-login redirect.
+      if (profile && !phoneFits(profile.phone)) {
+        feedback.toast({ title: '请正确填写手机号码', icon: 'none' });
+        return;
+      }
+      if (profile && state.vcodeBtnName !== IDLE_LABEL && state.vcodeBtnName !== READY_LABEL) return;
+      if (profile) state.vcodeBtnName = SENDING_LABEL;
+      const phone = profile?.phone ?? '';
+      const outcome = await call(env, {
+        endpoint: 'sendCode',
+        noReply: 'log',
+        params: ({ ts }) => ({ ts, phone }),
+      });
+      if (outcome.kind === 'ok') {
+        feedback.toast({ title: '短信已发送，请注意查收', icon: 'none' });
+        state.countNum = COUNT_FROM;
+        stopTimer();
+        countDownTimer = timers.setInterval(tick, 1000);
+        return;
+      }
+      // A request that failed leaves the label free for another try.
+      if (outcome.kind !== 'noSession') state.vcodeBtnName = IDLE_LABEL;
+    },
+
+    /** The screen is gone. */
+    stop(): void {
+      stopTimer();
+    },
+  };
+}
+
+export type SmsSender = ReturnType<typeof createSmsSender>;

@@ -1,0 +1,43 @@
+// Change phone: the current and the new number, and an SMS code texted to
+// the stored number. Both numbers go out as typed; the server compares them.
+// A change returns the member to the login screen.
+import { reactive } from 'vue';
+import type { PageEnv } from '@/common/context';
+import { check, type Rule } from '@/common/check';
+import { createSmsSender } from '@/common/sms-code';
+import { changeLogin } from '@/common/login-change';
+
+export const RULES: readonly Rule[] = [
+  { name: 'oldPhone', checkType: 'phoneno', checkRule: '', errorMsg: '手机格式不正确' },
+  { name: 'newPhone', checkType: 'phoneno', checkRule: '', errorMsg: '手机格式不正确' },
+  { name: 'code', checkType: 'notnull', checkRule: '', errorMsg: '验证码不能为空' },
+];
+
+export function createPage(env: PageEnv) {
+  const { feedback } = env.platform;
+  const state = reactive({
+    form: { oldPhone: '', code: '', newPhone: '' },
+  });
+  const sender = createSmsSender(env, 'mobile');
+
+  return {
+    state,
+    sender,
+
+    onUnload() {
+      sender.stop();
+    },
+
+    async submit() {
+      const { oldPhone, newPhone, code } = state.form;
+      const checked = check({ oldPhone, newPhone, code }, RULES);
+      if (!checked.ok) {
+        feedback.toast({ title: checked.error, icon: 'none' });
+        return;
+      }
+      await changeLogin(env, 'modifyPhone', ({ ts, token }) => ({ ts, token, oldPhone, newPhone, code }));
+    },
+  };
+}
+
+export type ChangePhonePage = ReturnType<typeof createPage>;

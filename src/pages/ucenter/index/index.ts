@@ -1,0 +1,142 @@
+// The user centre: the member's head, the wallet and income balances, the
+// way to every wallet, account and team screen, the income transfer, and
+// the customer-service card in a popup. The figures come from the stored
+// session at load and from the server on every showing.
+import { reactive } from 'vue';
+import type { PageEnv } from '@/common/context';
+import { call } from '@/common/request';
+import { readProfile, type UserProfile } from '@/common/session';
+import { refreshProfile } from '@/common/profile';
+import { saveImageToLocal } from '@/common/save-image';
+
+export const SETTING_ROUTE = '/pages/ucenter/setting/setting';
+export const FUNDS_ROUTE = '/pages/ucenter/fundsdetail/fundsdetail';
+export const INCOME_ROUTE = '/pages/ucenter/myrecommendation/myrecommendation';
+export const WITHDRAW_ROUTE = '/pages/ucenter/withdraw/withdraw';
+export const RECHARGE_TAB = '/pages/ucenter/recharge/recharge';
+
+/** The header's copy of the profile. */
+export interface HeaderInfo {
+  avatar: string;
+  nickname: string;
+  id: string;
+}
+
+/** A menu entry: a screen to open, or the customer-service popup on this screen. */
+export interface MenuEntry {
+  label: string;
+  /** The icon's file under static/img/personal/. */
+  icon: string;
+  target: { route: string } | { popup: true };
+}
+
+export const MENU: readonly (readonly MenuEntry[])[] = [
+  [
+    { label: '签到', icon: '6.png', target: { route: '/pages/ucenter/checkin/checkin' } },
+    { label: '我的团队', icon: '0.jpg', target: { route: '/pages/ucenter/recommendedlist/recommendedlist' } },
+  ],
+  [
+    { label: '个人资料', icon: '4.png', target: { route: '/pages/ucenter/personalinfo/personalinfo' } },
+    { label: '推广海报', icon: '2.png', target: { route: '/pages/ucenter/myrecommendcode/myrecommendcode' } },
+    { label: '在线客服', icon: '5.png', target: { popup: true } },
+    { label: '我的支付宝', icon: '3.png', target: { route: '/pages/ucenter/myalipay/myalipay' } },
+  ],
+];
+
+export function createPage(env: PageEnv) {
+  const { store, feedback } = env.platform;
+  const state = reactive({
+    userinfo: { avatar: '', nickname: '', id: '' } as HeaderInfo,
+    balance: '0',
+    incomeBalance: '0',
+    show: false,
+  });
+
+  function showProfile(profile: UserProfile): void {
+    state.userinfo = { avatar: profile.avatar, nickname: profile.nickname, id: profile.id };
+    state.balance = profile.balance;
+    state.incomeBalance = profile.incomeBalance;
+  }
+
+  /** The profile refresh: the whole reply becomes the session, then its figures show. */
+  async function refreshFigures(): Promise<void> {
+    const profile = await refreshProfile(env);
+    if (profile) showProfile(profile);
+  }
+
+  async function transferIncome(): Promise<void> {
+    const confirmed = await feedback.modal({ title: '提示', content: '确定需要收益转到余额吗?' });
+    if (!confirmed) return;
+    const outcome = await call(env, {
+      endpoint: 'incomeTransferToWallet',
+      noReply: 'log',
+      params: ({ ts, token }) => ({ ts, token }),
+    });
+    if (outcome.kind !== 'ok') return;
+    void refreshFigures();
+    feedback.toast({ title: outcome.reply.message, icon: 'none' });
+  }
+
+  return {
+    state,
+
+    onLoad() {
+      const profile = readProfile(store);
+      if (profile) showProfile(profile);
+    },
+
+    onShow() {
+      void refreshFigures();
+    },
+
+    /** The back key closes the popup first. */
+    onBackPress(): boolean {
+      if (!state.show) return false;
+      state.show = false;
+      return true;
+    },
+
+    openSettings() {
+      env.nav.openPage(SETTING_ROUTE);
+    },
+
+    openFunds() {
+      env.nav.openPage(FUNDS_ROUTE);
+    },
+
+    openIncome() {
+      env.nav.openPage(INCOME_ROUTE);
+    },
+
+    transferIncome,
+
+    withdraw() {
+      env.nav.openPage(WITHDRAW_ROUTE);
+    },
+
+    recharge() {
+      env.nav.selectTab(RECHARGE_TAB);
+    },
+
+    openEntry(entry: MenuEntry) {
+      if ('popup' in entry.target) state.show = true;
+      else env.nav.openPage(entry.target.route);
+    },
+
+    closeService() {
+      state.show = false;
+    },
+
+    /** A tap on the card in the popup; the popup stays open. */
+    saveServiceCard() {
+      void saveImageToLocal(env, env.config.kfUrl);
+    },
+
+    /** The card's address, the customer-service tab's picture. */
+    serviceCardUrl(): string {
+      return env.config.kfUrl;
+    },
+  };
+}
+
+export type UcenterPage = ReturnType<typeof createPage>;

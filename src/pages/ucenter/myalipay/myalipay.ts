@@ -1,0 +1,93 @@
+// The member's bound Alipay accounts, where withdrawals go: a tap on one
+// unbinds it; the add button leads to the bind form.
+import { reactive } from 'vue';
+import type { PageEnv, PageOptions } from '@/common/context';
+import { firstLoad } from '@/common/first-load';
+import { call } from '@/common/request';
+import { isAboveZero, rowsOf } from '@/common/reply';
+import { readAliAccount, type AliAccountRecord } from '@/common/records';
+
+export const pageOptions: PageOptions = { pullDownRefresh: true };
+
+export const ADD_ROUTE = '/pages/ucenter/addalipayaccount/addalipayaccount';
+
+/** From a successful unbind to the reload of the list. */
+export const RELOAD_DELAY = 1500;
+
+export function createPage(env: PageEnv) {
+  const { feedback, timers } = env.platform;
+  const state = reactive({
+    resultdata: [] as AliAccountRecord[],
+    refreshing: false,
+  });
+  // The reloads after unbinds still to come; they end with the screen.
+  const reloads = new Set<unknown>();
+
+  async function loadList() {
+    const outcome = await call(env, {
+      endpoint: 'aliAccountList',
+      noReply: 'log',
+      busy: {},
+      stopRefresh: true,
+      params: ({ ts, token }) => ({ ts, token }),
+    });
+    if (outcome.kind === 'ok' || outcome.kind === 'refused' || outcome.kind === 'failed') state.refreshing = false;
+    if (outcome.kind === 'ok') state.resultdata = rowsOf(outcome.reply.data, readAliAccount);
+  }
+
+  const first = firstLoad(env, () => void loadList());
+
+  async function unbind(entry: AliAccountRecord) {
+    const outcome = await call(env, {
+      endpoint: 'delAliAccount',
+      noReply: 'log',
+      busy: {},
+      params: ({ ts, token }) => ({ id: entry.id, ts, token }),
+    });
+    if (outcome.kind !== 'ok') return;
+    feedback.toast({ title: '删除成功', icon: 'none' });
+    const handle = timers.setTimeout(() => {
+      reloads.delete(handle);
+      env.window.startPullDownRefresh();
+    }, RELOAD_DELAY);
+    reloads.add(handle);
+  }
+
+  return {
+    state,
+
+    onLoad() {
+      first.start();
+    },
+
+    onPullDownRefresh() {
+      state.refreshing = true;
+      void loadList();
+    },
+
+    onUnload() {
+      first.cancel();
+      for (const handle of reloads) timers.clearTimeout(handle);
+      reloads.clear();
+    },
+
+    openAdd() {
+      env.nav.openPage(ADD_ROUTE);
+    },
+
+    /** A tap on a card: asks first, then unbinds the account tapped. */
+    async confirmUnbind(index: number) {
+      const entry = state.resultdata[index];
+      if (!entry) return;
+      const confirmed = await feedback.modal({ title: '解绑', content: '您确定要解绑此账号吗?' }).catch(() => false);
+      if (!confirmed) return;
+      if (!isAboveZero(entry.id)) {
+        feedback.toast({ title: '获取ID失败', icon: 'none' });
+        return;
+      }
+      await unbind(entry);
+    },
+  };
+}
+
+export type MyAlipayPage = ReturnType<typeof createPage>;

@@ -1,0 +1,60 @@
+// Personal info: the member's profile as the store holds it, read afresh on
+// every showing. The gender is changed here through a sheet and shown at
+// once; the nickname, legal name and avatar on their own screens.
+import { reactive } from 'vue';
+import { routeTo, type PageEnv } from '@/common/context';
+import { modifyUser } from '@/common/modify-user';
+import { profileOf, readProfile, type UserProfile } from '@/common/session';
+
+export const AVATAR_ROUTE = '/pages/ucenter/edituserheadicon/edituserheadicon';
+export const EDITOR_ROUTE = '/pages/ucenter/edituserinfo/edituserinfo';
+
+/** The gender row's text; a profile without one asks for a choice. */
+export function genderText(sex: UserProfile['sex']): string {
+  return sex === 0 ? '男' : sex === 1 ? '女' : '请选择';
+}
+
+export function createPage(env: PageEnv) {
+  const { feedback, store, log } = env.platform;
+  const state = reactive({
+    /** The screen's copy of the stored profile. */
+    profile: profileOf(undefined),
+    genderIndex: 0,
+    gender: ['男', '女'] as const,
+  });
+
+  return {
+    state,
+
+    onShow() {
+      const profile = readProfile(store);
+      if (profile) state.profile = profile;
+    },
+
+    openAvatar() {
+      env.nav.openPage(AVATAR_ROUTE);
+    },
+
+    editNickname() {
+      env.nav.openPage(routeTo(EDITOR_ROUTE, { index: 0 }));
+    },
+
+    editName() {
+      env.nav.openPage(routeTo(EDITOR_ROUTE, { index: 1 }));
+    },
+
+    /** The choice shows at once; a refusal leaves it until the next showing reads the store. */
+    async chooseGender() {
+      const index = await feedback.actionSheet([...state.gender]);
+      if (index !== 0 && index !== 1) {
+        log.debug('gender: sheet dismissed');
+        return;
+      }
+      state.genderIndex = index;
+      state.profile.sex = index;
+      await modifyUser(env, 'TFW_USER.sex', index);
+    },
+  };
+}
+
+export type PersonalInfoPage = ReturnType<typeof createPage>;

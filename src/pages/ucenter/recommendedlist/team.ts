@@ -1,0 +1,67 @@
+// The referral team, one level a screen: the direct team and each level
+// below it page through their members the same way, and a tap on a member
+// opens the next level for that member's own referrals.
+import { reactive } from 'vue';
+import { routeTo, type PageEnv } from '@/common/context';
+import { createPaging, pagingState } from '@/common/paging';
+import { rowsOf, text, type ServerRow } from '@/common/reply';
+import type { Params } from '@/common/sign';
+
+export const LEVEL_ROUTE = 'pages/ucenter/childrecommendelist/childrecommendelist';
+
+/** One member of the team, every field as received. */
+export interface TeamMember {
+  id: string;
+  avatar: string;
+  nickname: string;
+  firstLevelCount: string;
+  totalCount: string;
+}
+
+export function readTeamMember(row: ServerRow): TeamMember {
+  return {
+    id: text(row.id),
+    avatar: text(row.avatar),
+    nickname: text(row.nickname),
+    firstLevelCount: text(row.firstLevelCount),
+    totalCount: text(row.totalCount),
+  };
+}
+
+export interface TeamListOptions {
+  endpoint: 'myRecommend' | 'recommendList';
+  /** The parameters after `ts` and `token`. */
+  params: () => Params;
+  /** The level of the members a tap opens. */
+  nextLevel: () => number;
+}
+
+export function createTeamList(env: PageEnv, options: TeamListOptions) {
+  const state = reactive({
+    ...pagingState<TeamMember>(),
+    recorddata: [] as TeamMember[],
+  });
+
+  const paging = createPaging<TeamMember>(env, state, {
+    endpoint: options.endpoint,
+    noReply: 'fail',
+    busy: {},
+    params: ({ ts, token }) => ({ ts, token, ...options.params() }),
+    rowsOf: (data) => rowsOf(data, readTeamMember),
+    onData: (data) => {
+      state.recorddata = rowsOf(data, readTeamMember);
+    },
+  });
+
+  return {
+    state,
+    paging,
+
+    /** A tap on the member at position i. */
+    openMember(index: number) {
+      const member = state.list[index];
+      if (!member) return;
+      env.nav.openPage(routeTo(`/${LEVEL_ROUTE}`, { id: member.id, level: options.nextLevel() }));
+    },
+  };
+}

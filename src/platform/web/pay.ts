@@ -1,0 +1,125 @@
+// Alipay's app payment in a browser. A browser has no bridge to the Alipay
+// app, so an order that names a sandbox cashier on the app's own server is
+// paid there, in a layer over the app column; any other order fails. The
+// cashier reports its outcome with a message from its frame, which counts
+// only when it comes from that frame and from the server's origin.
+import { createApp, reactive } from 'vue';
+import type { PayResult } from '../types';
+import PayLayer from './PayLayer.vue';
+
+export interface PayLayerState {
+  /** The cashier page shown, empty while the layer is closed. */
+  src: string;
+  /** Where the layer is drawn: the app column. */
+  container: HTMLElement | null;
+  /** The member closed the layer. */
+  close(): void;
+  /** The layer's frame came into being (or went). */
+  frame(window: Window | null): void;
+}
+
+/** The order text's fields: key=value pairs joined by "&", values percent-encoded. */
+export function orderFields(orderInfo: string): Map<string, string> {
+  const fields = new Map<string, string>();
+  for (const pair of orderInfo.split('&')) {
+    const eq = pair.indexOf('=');
+    if (eq <= 0) continue;
+    let value = pair.slice(eq + 1);
+    try {
+      value = decodeURIComponent(value.replace(/\+/g, ' '));
+    } catch {
+      // left as it came
+    }
+    fields.set(pair.slice(0, eq), value);
+  }
+  return fields;
+}
+
+/** The cashier address of an order, when it is http(s) on the server's origin. */
+export function sandboxCashier(orderInfo: string, serverOrigin: string | undefined): string | undefined {
+  if (!serverOrigin) return undefined;
+  const address = orderFields(orderInfo).get('sandbox_cashier');
+  if (!address) return undefined;
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+    return url.origin === serverOrigin ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A cashier message's result, when it is one and speaks of this order. */
+export function cashierResult(data: unknown, order: string | undefined): PayResult | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const { type, result, order: named } = data as Record<string, unknown>;
+  if (type !== 'kestrune-pay') return undefined;
+  if (order !== undefined && named !== order) return undefined;
+  return result === 'paid' || result === 'cancelled' || result === 'failed' ? result : undefined;
+}
+
+export interface WebPay {
+  alipay(orderInfo: string): Promise<PayResult>;
+  /** The back key while the cashier is open closes it, as cancelled. */
+  takeBack(): boolean;
+}
+
+export function createPay(opts: { serverOrigin: () => string | undefined; column: () => HTMLElement | null }): WebPay {
+  let layer: PayLayerState | undefined;
+  /** Ends the payment under way, if any. */
+  let finish: ((result: PayResult) => void) | undefined;
+
+  function mount(): PayLayerState {
+    const state = reactive<PayLayerState>({ src: '', container: opts.column(), close: () => {}, frame: () => {} });
+    const host = document.createElement('div');
+    (state.container ?? document.body).appendChild(host);
+    createApp(PayLayer, { layer: state }).mount(host);
+    return state;
+  }
+
+  return {
+    alipay(orderInfo) {
+      const origin = opts.serverOrigin();
+      const cashier = sandboxCashier(orderInfo, origin);
+      if (!cashier || !origin) return Promise.resolve('failed');
+      // One payment at a time: a newer one ends the one before, as cancelled.
+      finish?.('cancelled');
+      const order = orderFields(orderInfo).get('out_trade_no');
+      layer ??= mount();
+      const shown = layer;
+      return new Promise<PayResult>((resolve) => {
+        let frameWindow: Window | null = null;
+        const onMessage = (event: MessageEvent) => {
+          if (event.origin !== origin || !frameWindow || event.source !== frameWindow) return;
+          const result = cashierResult(event.data, order);
+          if (result) done(result);
+        };
+        const done = (result: PayResult) => {
+          if (finish !== done) return;
+          finish = undefined;
+          window.removeEventListener('message', onMessage);
+          shown.src = '';
+          shown.frame = () => {};
+          shown.close = () => {};
+          resolve(result);
+        };
+        finish = done;
+        window.addEventListener('message', onMessage);
+        shown.frame = (w) => {
+          frameWindow = w;
+        };
+        shown.close = () => done('cancelled');
+        shown.src = cashier;
+      });
+    },
+
+    takeBack() {
+      const end = finish;
+      if (!end) return false;
+      // After this back key's handling: a dialog the outcome opens must not
+      // take the same back key as its own dismissal.
+      window.setTimeout(() => end('cancelled'), 0);
+      return true;
+    },
+  };
+}

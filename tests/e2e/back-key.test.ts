@@ -1,0 +1,172 @@
+// The back key over what lies on a screen: a modal is dismissed as its
+// cancel (and the next modal still shows and is answered), the development
+// dialog keeps the key, the update prompt's cancel ends the app, and the
+// root never stops listening to it.
+import { after, afterEach, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import type { GameServer } from '../../server/index.ts';
+import {
+  demoMembers, dialog, enterRoom, expectAccessible, launchBrowser, login, newPhone, pressBack, ROOM, screen, screenshot,
+  startTestServer, waitUntil, type Phone,
+} from './support.ts';
+import { loopback } from '../loopback.ts';
+
+const CHANNEL = '2';
+const CHANNEL_NAME = '进阶场 100-1000元';
+const HOME = 'pages/index/index';
+const INFO = 'pages/ucenter/personalinfo/personalinfo';
+
+describe('the back key', () => {
+  let server: GameServer;
+  let updating: GameServer;
+  let browser: Browser;
+  const [jinying, , aming, laowang] = demoMembers();
+  const phones: Phone[] = [];
+
+  async function phone(url = server.url, opts: { nothingBefore?: boolean } = {}): Promise<Phone> {
+    const opened = await newPhone(browser, url, opts);
+    phones.push(opened);
+    return opened;
+  }
+
+  before(async () => {
+    server = await startTestServer(loopback(45));
+    updating = await startTestServer(loopback(46), { update: { version: '9.9.9', content: '发现新版本 9.9.9,请更新后继续使用', url: 'https://kestrune.example/download' } });
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const { context } of phones.splice(0)) await context.close();
+    await waitUntil(() => server.game.joinedCount(CHANNEL) === 0, 'every member left the room');
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+    await updating?.close();
+  });
+
+  it('over the balance modal closes it alone: the room stays, and the next balance modal shows and closes', async () => {
+    const { page } = await phone();
+    await login(page, jinying!);
+    await enterRoom(page, CHANNEL_NAME);
+    await waitUntil(() => server.game.joinedCount(CHANNEL) === 1, 'the member joined');
+
+    await page.getByRole('button', { name: '余额' }).click();
+    const balance = dialog(page, '提示').filter({ hasText: '当前余额:' });
+    await balance.waitFor();
+    await expectAccessible(page, 'the balance modal');
+    await pressBack(page);
+    await balance.waitFor({ state: 'hidden' });
+    assert.equal(await screen(page, ROOM).isVisible(), true, 'the room is still on top');
+    assert.equal(server.game.joinedCount(CHANNEL), 1, 'and still in its channel');
+
+    server.game.setBalance(jinying!.phone, 1234.5);
+    await page.getByRole('button', { name: '余额' }).click();
+    const again = dialog(page, '提示').filter({ hasText: '当前余额:1234.5' });
+    await again.waitFor();
+    await again.getByRole('button', { name: '确定' }).click();
+    await again.waitFor({ state: 'hidden' });
+    assert.equal(await screen(page, ROOM).isVisible(), true);
+  });
+
+  it('over a refused grab cancels it; the next refusal shows and its "充值" reaches the Recharge tab', async () => {
+    const { page } = await phone();
+    server.game.setBalance(laowang!.phone, 5);
+    await login(page, laowang!);
+    await enterRoom(page, CHANNEL_NAME);
+    await waitUntil(() => server.game.joinedCount(CHANNEL) === 1, 'the member joined');
+
+    server.game.sendPacketAs(aming!.phone, CHANNEL, 200, 2);
+    await page.getByRole('button', { name: /^200\.00-2/ }).click();
+    const refused = dialog(page, '提示').filter({ hasText: '余额不足,请先充值' });
+    await refused.getByRole('button', { name: '充值' }).waitFor();
+    await pressBack(page);
+    await refused.waitFor({ state: 'hidden' });
+    assert.equal(await screen(page, ROOM).isVisible(), true, 'the room is still on top');
+    assert.equal(server.game.joinedCount(CHANNEL), 1);
+
+    server.game.sendPacketAs(aming!.phone, CHANNEL, 300, 3);
+    await page.getByRole('button', { name: /^300\.00-3/ }).click();
+    await refused.getByRole('button', { name: '充值' }).click();
+    await screen(page, 'pages/ucenter/recharge/recharge').waitFor({ state: 'visible' });
+    assert.equal(await page.getByRole('tab', { name: '充值' }).getAttribute('aria-selected'), 'true');
+    await waitUntil(() => server.game.joinedCount(CHANNEL) === 0, 'the room closed its socket');
+  });
+
+  it('over the update prompt closes it without confirm: the app ends and nothing is opened', async () => {
+    const { page, context } = await phone(updating.url);
+    await login(page, jinying!);
+    const prompt = dialog(page, '更新提示');
+    await prompt.getByRole('button', { name: '去更新' }).waitFor();
+    await pressBack(page);
+    await dialog(page, 'Kestrune 已退出').waitFor();
+    await prompt.waitFor({ state: 'hidden' });
+    assert.equal(context.pages().length, 1, 'no download page was opened');
+  });
+
+  it('over the action sheet dismisses it ("no choice"): the screen stays, and the next sheet\'s choice arrives', async () => {
+    const { page } = await phone();
+    await login(page, aming!);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await screen(page, 'pages/ucenter/index/index').getByRole('button', { name: '个人资料' }).click();
+    const info = screen(page, INFO);
+    const gender = info.getByRole('button', { name: /^性别/ });
+    await gender.waitFor();
+    const shown = await gender.getAttribute('aria-label') ?? await gender.innerText();
+    const sexBefore = server.game.memberByPhone(aming!.phone)!.sex;
+    assert.equal(sexBefore, 0, 'the member starts as 男');
+
+    await gender.click();
+    const sheet = dialog(page, '请选择');
+    await sheet.getByRole('button', { name: '女' }).waitFor();
+    await pressBack(page);
+    await sheet.waitFor({ state: 'hidden' });
+    assert.equal(await info.isVisible(), true, 'personal info is still on top');
+    assert.equal(await gender.getAttribute('aria-label') ?? await gender.innerText(), shown, 'nothing was chosen');
+    assert.equal(server.game.memberByPhone(aming!.phone)!.sex, sexBefore);
+
+    await gender.click();
+    await sheet.getByRole('button', { name: '女' }).click();
+    await info.getByRole('button', { name: '性别 女' }).waitFor();
+    await waitUntil(() => server.game.memberByPhone(aming!.phone)?.sex === 1, 'the server holds the chosen gender');
+  });
+
+  it('leaves the development dialog open and does nothing else; "确定" closes it, and it opens again', async () => {
+    const { page } = await phone();
+    await login(page, jinying!);
+    const start = page.getByRole('button', { name: '开始游戏' });
+    await start.nth(1).click();
+    const dev = dialog(page, '提示').filter({ hasText: '正在开发中....' });
+    await dev.waitFor();
+    await pressBack(page);
+    await pressBack(page);
+    assert.equal(await dev.isVisible(), true, 'the dialog stays');
+    assert.equal(await screen(page, HOME).isVisible(), true, 'and so does Home');
+    await dev.getByRole('button', { name: '确定' }).click();
+    await dev.waitFor({ state: 'hidden' });
+
+    await start.nth(2).focus();
+    await start.nth(2).press('Enter');
+    await dev.waitFor();
+    await dev.getByRole('button', { name: '确定' }).click();
+    await dev.waitFor({ state: 'hidden' });
+    assert.equal(await start.nth(2).evaluate((el) => el === document.activeElement), true, 'focus is back on the card\'s button');
+  });
+
+  it('pressed quickly at the root with nothing before the app, it still works for the screens that come later', async () => {
+    const { page } = await phone(server.url, { nothingBefore: true });
+    await page.getByRole('button', { name: '登 录' }).waitFor();
+    await pressBack(page);
+    await pressBack(page);
+    await pressBack(page);
+    assert.equal(await screen(page, 'pages/ucenter/login/login').isVisible(), true, 'the app is still there');
+
+    await login(page, jinying!);
+    await page.getByRole('button', { name: '开始游戏' }).first().click();
+    await page.getByRole('button', { name: CHANNEL_NAME }).waitFor();
+    await pressBack(page);
+    await screen(page, HOME).waitFor({ state: 'visible' });
+    assert.equal(await page.locator('section.screen').count(), 1, 'the channel list was closed by the back key');
+    await screenshot(page, 'home-after-back');
+  });
+});

@@ -1,0 +1,119 @@
+// The income records, the team walked level by level, and the daily check-in,
+// each from the user centre as a member reaches them.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import type { GameServer } from '../../server/index.ts';
+import { demoMembers, expectAccessible, launchBrowser, login, newPhone, screen, screenshot, startTestServer, waitUntil } from './support.ts';
+import { loopback } from '../loopback.ts';
+
+const CENTRE = 'pages/ucenter/index/index';
+const INCOME = 'pages/ucenter/myrecommendation/myrecommendation';
+const TEAM = 'pages/ucenter/recommendedlist/recommendedlist';
+const LEVEL = 'pages/ucenter/childrecommendelist/childrecommendelist';
+const CHECKIN = 'pages/ucenter/checkin/checkin';
+
+/** The rows of a list that the screen shows, once its first page has come. */
+async function memberRows(page: Page, route: string) {
+  const list = screen(page, route).locator('.members');
+  await list.getByRole('button').first().waitFor();
+  return list.getByRole('button');
+}
+
+async function scrollToEnd(page: Page, route: string, done: () => Promise<boolean>) {
+  await waitUntil(async () => {
+    if (await done()) return true;
+    await screen(page, route).locator('.screen-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    return false;
+  }, `the end of ${route}`, 20000);
+}
+
+describe('team and rewards', () => {
+  let server: GameServer;
+  let browser: Browser;
+  const [jinying] = demoMembers();
+
+  before(async () => {
+    server = await startTestServer(loopback(85));
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function openCentre() {
+    const phone = await newPhone(browser, server.url);
+    await login(phone.page, jinying!);
+    await phone.page.locator('.tab-bar').getByText('我的').click();
+    await screen(phone.page, CENTRE).waitFor({ state: 'visible' });
+    return phone;
+  }
+
+  it('reads the income records with their totals, and pages to the end', async () => {
+    const { page, context } = await openCentre();
+    await screen(page, CENTRE).getByRole('button', { name: /收益记录/ }).click();
+    const income = screen(page, INCOME);
+    await income.getByText('我的总收益(元)').waitFor();
+    await income.locator('tbody tr').first().waitFor();
+    const member = server.game.memberByPhone(jinying!.phone)!;
+    const records = server.game.team.incomeOf(member.id);
+    assert.ok(records.length > 20, `more than a page of income records (${records.length})`);
+    await income.getByText(server.game.memberById(records[0]!.fromId)!.nickname).first().waitFor();
+    await screenshot(page, 'myrecommendation', { quiet: true });
+    await expectAccessible(page, 'income records');
+    await scrollToEnd(page, INCOME, () => income.getByText('没有更多了').isVisible());
+    assert.equal(await income.locator('tbody tr').count(), records.length, 'each record shown once');
+    await context.close();
+  });
+
+  it('walks the team three levels deep and back, a page of more than 20 members included', async () => {
+    const { page, context } = await openCentre();
+    await screen(page, CENTRE).getByRole('button', { name: '我的团队' }).click();
+    let rows = await memberRows(page, TEAM);
+    await screenshot(page, 'recommendedlist', { quiet: true });
+    await expectAccessible(page, 'direct team');
+    const direct = screen(page, TEAM);
+    await scrollToEnd(page, TEAM, () => direct.getByText('没有更多了').isVisible());
+    assert.ok((await rows.count()) > 20, 'the second page of the direct team came');
+
+    await rows.first().click();
+    const level2 = screen(page, LEVEL).last();
+    await level2.locator('.title-bar').getByText('2级推荐').waitFor();
+    rows = level2.locator('.members').getByRole('button');
+    await rows.first().waitFor();
+    await screenshot(page, 'childrecommendelist', { quiet: true });
+    await expectAccessible(page, 'level 2');
+    await rows.first().click();
+    await page.locator('.title-bar:visible').getByText('3级推荐').waitFor();
+    const level3 = page.locator(`section[data-route="${LEVEL}"]:visible`);
+    await level3.locator('.members').getByRole('button').first().click();
+    await page.locator('.title-bar:visible').getByText('4级推荐').waitFor();
+
+    for (const title of ['3级推荐', '2级推荐']) {
+      await page.goBack();
+      await page.locator('.title-bar:visible').getByText(title).waitFor();
+    }
+    await page.goBack();
+    await screen(page, TEAM).waitFor({ state: 'visible' });
+    await context.close();
+  });
+
+  it('checks in once a day: the new row shows, and a second check-in is refused', async () => {
+    const { page, context } = await openCentre();
+    await screen(page, CENTRE).getByRole('button', { name: '签到' }).click();
+    const checkin = screen(page, CHECKIN);
+    await checkin.locator('tbody tr').first().waitFor();
+    const before = await checkin.locator('tbody tr').count();
+    await checkin.getByRole('button', { name: '签到', exact: true }).click();
+    await page.getByText('签到成功!').waitFor();
+    await waitUntil(async () => (await checkin.locator('tbody tr').count()) === before + 1, 'the new check-in is listed');
+    await page.getByText('签到成功!').waitFor({ state: 'hidden' });
+    await screenshot(page, 'checkin', { quiet: true });
+    await expectAccessible(page, 'check-in');
+    await checkin.getByRole('button', { name: '签到', exact: true }).click();
+    await page.getByText('今天已经签到过了').waitFor();
+    assert.equal(await checkin.locator('tbody tr').count(), before + 1, 'the refused check-in adds no row');
+    await context.close();
+  });
+});

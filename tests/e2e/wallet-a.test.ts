@@ -1,0 +1,227 @@
+// The wallet's own screens in Chromium against the local server: the user
+// centre with its figures, transfer and customer-service popup; recharges on
+// both channels paid at the sandbox cashier; the customer-service tab and the
+// promotion poster saved to the album.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { GameServer } from '../../server/index.ts';
+import { demoMembers, expectAccessible, launchBrowser, login, newPhone, screen, screenshot, startTestServer, waitUntil } from './support.ts';
+import { loopback } from '../loopback.ts';
+
+const UCENTER = 'pages/ucenter/index/index';
+const RECHARGE = 'pages/ucenter/recharge/recharge';
+const KEFU = 'pages/ucenter/kefu/kefu';
+const POSTER = 'pages/ucenter/myrecommendcode/myrecommendcode';
+
+/** Where the browser can share files, the share sheet is the album: it records what it is given. */
+const SHARE_SHEET = `
+  (() => {
+    const shared = [];
+    window.__shared = shared;
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data) => !!data && Array.isArray(data.files) });
+    Object.defineProperty(navigator, 'share', { configurable: true, value: async (data) => {
+      for (const file of data.files) shared.push({ name: file.name, type: file.type, size: file.size });
+    } });
+  })();
+`;
+
+async function tab(page: Page, label: string, route: string): Promise<Locator> {
+  await page.locator('.van-tabbar-item').filter({ hasText: label }).click();
+  const shown = screen(page, route);
+  await shown.waitFor({ state: 'visible' });
+  return shown;
+}
+
+/** Waits until the picture has arrived and been drawn. */
+async function drawn(picture: Locator): Promise<void> {
+  await picture.waitFor({ state: 'visible' });
+  await waitUntil(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), 'the picture is drawn');
+}
+
+/** The toast with this text, once the busy spinner before it is gone. */
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast').filter({ hasText: text }).waitFor();
+}
+
+
+describe('the wallet screens', () => {
+  let server: GameServer;
+  let browser: Browser;
+  const [jinying, xiaohong, aming] = demoMembers();
+
+  before(async () => {
+    server = await startTestServer(loopback(70));
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('the user centre shows the stored figures at once, then the server\'s; moves the income and shows the card', async () => {
+    const { page, context } = await newPhone(browser, server.url);
+    await login(page, jinying!);
+    const member = server.game.memberByPhone(jinying!.phone)!;
+    // Changed on the server after the login: the stored session still says 5000.
+    server.game.setBalance(jinying!.phone, 4321.5);
+
+    // The profile refresh waits until the stored figures have been seen.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await context.route('**/Morvane/app/user?**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const centre = await tab(page, '我的', UCENTER);
+    await centre.getByText('5000', { exact: true }).waitFor();
+    await centre.getByText(`ID:${member.id}`).waitFor();
+    await centre.getByText(jinying!.nickname).waitFor();
+    release();
+    await centre.getByText('4321.5', { exact: true }).waitFor();
+    await context.unroute('**/Morvane/app/user?**');
+    await drawn(centre.locator('.avatar'));
+    await screenshot(page, 'ucenter', { quiet: true });
+    await expectAccessible(page, 'the user centre');
+
+    await centre.getByRole('button', { name: '收益转入钱包' }).click();
+    const ask = page.getByRole('dialog').filter({ hasText: '确定需要收益转到余额吗?' });
+    await ask.getByRole('button', { name: '确定' }).click();
+    await toast(page, '转入成功');
+    await centre.getByText('4450', { exact: true }).waitFor();
+    assert.equal(await centre.locator('.figure--income').innerText(), '0');
+    assert.equal(server.game.balanceOf(jinying!.phone), 4450);
+
+    await centre.getByRole('button', { name: '在线客服' }).click();
+    const popup = page.getByRole('dialog', { name: '在线客服' });
+    await drawn(popup.locator('img'));
+    assert.equal(await popup.getByRole('button', { name: '关闭' }).evaluate((b) => b === document.activeElement), true, 'focus moved into the popup');
+    await screenshot(page, 'ucenter-kefu-popup', { quiet: true });
+    await expectAccessible(page, 'the customer-service popup');
+
+    await popup.getByRole('button', { name: '保存客服名片' }).click();
+    const question = page.getByRole('dialog').filter({ hasText: '是否需要保存这张海报?' });
+    const download = page.waitForEvent('download');
+    await question.getByRole('button', { name: '确定' }).click();
+    assert.equal((await download).suggestedFilename(), 'kf.jpeg');
+    await toast(page, '保存成功!');
+    assert.equal(await popup.isVisible(), true, 'the popup stays open through the save');
+    await popup.getByRole('button', { name: '关闭' }).click();
+    await popup.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('recharges on channel one at the sandbox cashier in the app, and the user centre shows the new balance', async () => {
+    const { page, context } = await newPhone(browser, server.url);
+    await login(page, xiaohong!);
+    const start = server.game.balanceOf(xiaohong!.phone);
+    const recharge = await tab(page, '充值', RECHARGE);
+    await screenshot(page, 'recharge', { quiet: true });
+    await expectAccessible(page, 'the recharge screen');
+
+    await recharge.getByRole('radio', { name: '50元' }).click();
+    assert.equal(await recharge.getByRole('textbox', { name: '充值金额' }).inputValue(), '50');
+    await recharge.getByRole('button', { name: '立即充值' }).click();
+    const layer = page.getByRole('dialog', { name: '支付宝支付' });
+    const cashier = page.frameLocator('iframe[title="收银台"]');
+    await cashier.getByText('¥50.00').waitFor();
+    await screenshot(page, 'recharge-cashier');
+    await expectAccessible(page, 'the cashier layer');
+
+    // A message from anywhere but the cashier's own frame settles nothing.
+    await page.evaluate(() => window.postMessage({ type: 'kestrune-pay', order: 'x', result: 'paid' }, '*'));
+    await page.waitForTimeout(200);
+    assert.equal(await layer.isVisible(), true);
+
+    await cashier.getByRole('button', { name: '支付' }).click();
+    const done = page.getByRole('dialog').filter({ hasText: '充值成功' });
+    await done.getByText('成功充值50元').waitFor();
+    await layer.waitFor({ state: 'detached' });
+    assert.equal(server.game.balanceOf(xiaohong!.phone), start + 50);
+    await screenshot(page, 'recharge-paid');
+    await done.getByRole('button', { name: '确定' }).click();
+
+    // Closing the cashier, by its button or by the back key, is no payment.
+    for (const leave of [() => layer.getByRole('button', { name: '关闭支付' }).click(), () => page.goBack()]) {
+      await recharge.getByRole('button', { name: '立即充值' }).click();
+      await cashier.getByText('¥50.00').waitFor();
+      await leave();
+      const failed = page.getByRole('dialog').filter({ hasText: '充值失败' });
+      await failed.getByText('请重新发起充值').waitFor();
+      assert.equal(await screen(page, RECHARGE).isVisible(), true, 'the back key stayed in the app');
+      await failed.getByRole('button', { name: '确定' }).click();
+      await failed.waitFor({ state: 'detached' });
+    }
+    assert.equal(server.game.balanceOf(xiaohong!.phone), start + 50);
+
+    const centre = await tab(page, '我的', UCENTER);
+    await centre.getByText(String(start + 50), { exact: true }).waitFor();
+    // The tab kept its choice.
+    await tab(page, '充值', RECHARGE);
+    assert.equal(await recharge.getByRole('radio', { name: '50元' }).getAttribute('aria-checked'), 'true');
+    await context.close();
+  });
+
+  it('recharges on channel two at the cashier opened outside the app', async () => {
+    const { page, context } = await newPhone(browser, server.url);
+    await login(page, aming!);
+    const start = server.game.balanceOf(aming!.phone);
+    const recharge = await tab(page, '充值', RECHARGE);
+    await recharge.getByRole('radio', { name: '充值通道二' }).click();
+    await recharge.getByRole('radio', { name: '100元' }).click();
+    const opened = context.waitForEvent('page');
+    await recharge.getByRole('button', { name: '立即充值' }).click();
+    const cashier = await opened;
+    await cashier.getByText('¥100.00').waitFor();
+    await cashier.getByRole('button', { name: '支付' }).click();
+    await cashier.getByRole('status').filter({ hasText: '支付成功' }).waitFor();
+    await cashier.close();
+    assert.equal(server.game.balanceOf(aming!.phone), start + 100);
+
+    const centre = await tab(page, '我的', UCENTER);
+    await centre.getByText(String(start + 100), { exact: true }).waitFor();
+    await context.close();
+  });
+
+  it('saves the customer-service card through the share sheet and the poster as a download', async () => {
+    const { page, context } = await newPhone(browser, server.url);
+    await context.addInitScript(SHARE_SHEET);
+    await page.reload();
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    await login(page, jinying!);
+
+    const kefu = await tab(page, '进群', KEFU);
+    const card = kefu.getByRole('button', { name: '客服名片,长按保存到相册' });
+    await drawn(card.locator('img'));
+    await screenshot(page, 'kefu');
+    await expectAccessible(page, 'the customer-service tab');
+    await card.click();
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByRole('dialog').count(), 0, 'a short tap does nothing');
+    await card.click({ button: 'right' });
+    const question = page.getByRole('dialog').filter({ hasText: '是否需要保存这张海报?' });
+    await question.getByRole('button', { name: '确定' }).click();
+    await toast(page, '保存成功!');
+    const shared = await page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; size: number }[] }).__shared);
+    assert.deepEqual(shared.map((f) => [f.name, f.type]), [['kf.jpeg', 'image/jpeg']]);
+    assert.ok(shared[0]!.size > 10000, 'the whole picture was shared');
+    await context.close();
+
+    const phone = await newPhone(browser, server.url);
+    await login(phone.page, jinying!);
+    const centre = await tab(phone.page, '我的', UCENTER);
+    await centre.getByRole('button', { name: '推广海报' }).click();
+    const poster = screen(phone.page, POSTER).getByRole('button', { name: '推广海报,长按保存到相册' });
+    await drawn(poster.locator('img'));
+    await screenshot(phone.page, 'poster', { quiet: true });
+    await expectAccessible(phone.page, 'the promotion poster');
+    await poster.click({ button: 'right' });
+    const ask = phone.page.getByRole('dialog').filter({ hasText: '是否需要保存这张海报?' });
+    const download = phone.page.waitForEvent('download');
+    await ask.getByRole('button', { name: '确定' }).click();
+    const file = await download;
+    assert.equal(file.suggestedFilename(), `${server.game.memberByPhone(jinying!.phone)!.id}.svg`);
+    await toast(phone.page, '保存成功!');
+    await phone.context.close();
+  });
+});
