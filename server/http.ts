@@ -207,6 +207,8 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
       status = reply === null ? 404 : 200;
       sendJson(res, status, reply ?? { code: 1, message: '接口不存在', data: null }, { 'Cache-Control': 'no-store' });
     } else if (path === '/config.json') {
+      // Asked for at every start of the app: the log shows each start.
+      logged = true;
       // It hands out the signing key: for the app's own pages only, never for a page of another site.
       const origin = req.headers.origin;
       const cors = { 'Access-Control-Allow-Origin': origin ?? null, Vary: 'Origin', 'Cache-Control': 'no-store' };

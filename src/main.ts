@@ -15,7 +15,7 @@ import { createServices } from './common/app';
 import { isObject, text } from './common/reply';
 import { createWebPlatform } from './platform/web';
 import { firstScreenShown, whenIdle } from './platform/web/idle';
-import { reloadOnceWhenChunksFail } from './platform/web/app-update';
+import { reloadOnceWhenChunksFail, watchForNewVersion } from './platform/web/app-update';
 
 reloadOnceWhenChunksFail();
 
@@ -74,6 +74,7 @@ async function start() {
   whenIdle(() => {
     loader(next).catch(() => undefined);
     loadTabBar().catch(() => undefined);
+    watchForNewVersion(() => document.getElementById('app'), (line) => platform.log.warn(line));
   });
 }
 

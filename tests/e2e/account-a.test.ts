@@ -224,7 +224,9 @@ describe('account', () => {
     const settings = screen(page, SETTING);
     await settings.getByRole('button', { name: '清理缓存' }).click();
     await toastSeen(page, '清理成功');
-    assert.deepEqual(await page.evaluate(() => caches.keys()), ['not-ours']);
+    const kept = await page.evaluate(() => caches.keys());
+    assert.deepEqual(kept.filter((name) => name.startsWith('kestrune-pictures')), [], 'the picture caches are gone');
+    assert.ok(kept.includes('not-ours'), 'a cache the app does not own stays');
     await screenshot(page, 'setting-cleared', { quiet: true });
 
     // Still logged in: the user centre refreshes the profile with the stored token.

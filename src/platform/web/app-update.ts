@@ -1,4 +1,9 @@
-// Keeping the running app in step with the one deployed.
+// Keeping the running app in step with the one deployed: the service worker
+// that lets it open without a network, the offer to reload onto a new build,
+// and a reload when a chunk of the old one is gone.
+import { createApp, h } from 'vue';
+import { registerSW } from 'virtual:pwa-register';
+import UpdateBanner from './UpdateBanner.vue';
 
 const CHUNK_RELOAD_KEY = 'kestrune.chunkReload';
 /** A second failure this soon after the reload stands: the app does not reload in a loop. */
@@ -19,5 +24,33 @@ export function reloadOnceWhenChunksFail(): void {
       return;
     }
     location.reload();
+  });
+}
+
+/**
+ * Registers the service worker (where the page may have one) and, when a new
+ * build is waiting, offers "有新版本" over the app column; the button reloads
+ * onto it. The API and the room socket never go through its caches.
+ */
+export function watchForNewVersion(column: () => HTMLElement | null, log: (line: string) => void): void {
+  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+  let offered = false;
+  const update = registerSW({
+    immediate: true,
+    onNeedRefresh() {
+      if (offered) return;
+      offered = true;
+      const host = document.createElement('div');
+      (column() ?? document.body).appendChild(host);
+      const reload = () => {
+        // The new build takes the page once it is told to stop waiting; the page then starts again on it.
+        navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
+        void update(false);
+      };
+      createApp({ render: () => h(UpdateBanner, { reload }) }).mount(host);
+    },
+    onRegisterError(reason: unknown) {
+      log(`service worker: ${reason instanceof Error ? reason.message : 'not registered'}`);
+    },
   });
 }

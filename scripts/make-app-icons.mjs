@@ -1,0 +1,41 @@
+// Draws the installed app's icons from the app's own logo: the plain ones
+// (192 and 512 px, on a transparent ground), a maskable one (the logo within
+// the safe circle on a full-bleed ground) and the 180 px touch icon (opaque,
+// as iOS wants it). Chromium draws them, as it draws the logo in the app.
+// Run: node scripts/make-app-icons.mjs (Chromium on PATH or CHROMIUM_PATH).
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const logo = `data:image/svg+xml;base64,${readFileSync(join(root, 'src', 'static', 'logo.svg')).toString('base64')}`;
+const outDir = join(root, 'public', 'icons');
+mkdirSync(outDir, { recursive: true });
+
+const GROUND = '#fff4e4';
+const ICONS = [
+  ['icon-192.png', 192, 1, 'transparent'],
+  ['icon-512.png', 512, 1, 'transparent'],
+  // A maskable icon keeps what matters inside the middle 80% circle.
+  ['icon-maskable-512.png', 512, 0.62, GROUND],
+  ['apple-touch-icon-180.png', 180, 0.82, GROUND],
+];
+
+const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+try {
+  for (const [name, size, scale, ground] of ICONS) {
+    const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 });
+    const side = Math.round(size * scale);
+    await page.setContent(`<body style="margin:0;width:${size}px;height:${size}px;display:flex;align-items:center;justify-content:center;background:${ground}">`
+      + `<img src="${logo}" width="${side}" height="${side}"></body>`);
+    await page.locator('img').evaluate((img) => img.decode());
+    await page.screenshot({ path: join(outDir, name), omitBackground: ground === 'transparent' });
+    await page.close();
+    console.log('wrote', name);
+  }
+} finally {
+  await browser.close();
+}
