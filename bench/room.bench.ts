@@ -1,18 +1,31 @@
-// The room under load: the local server pushes N new-packet frames over the
-// real socket into a room open in headless Chromium, and the page times how
-// long each frame takes to handle (append, sound, vibration, scroll).
+// The room under load: the local server pushes new-packet frames over the
+// real socket into a room open in headless Chromium (390×844).
 //
-// A frame's time runs from the start of its message event to the end of the
-// work it queued: the handler, then a chain of microtasks deep enough to
-// outlast the view's update and the scroll computation that follow it, then
-// a forced layout. Frames are pushed in bursts, so the page is never idle
-// waiting for the network.
+// First the room fills up to N messages, pushed in bursts, and the page
+// times each frame's JavaScript from outside the app: the handler, then a
+// chain of microtasks deep enough to outlast the view's update, then a
+// forced layout. That is the script's share only.
+//
+// Then, with N messages in the room, packets arrive one at a time, far
+// enough apart for each one's scroll to the bottom to finish, and the
+// browser's own accounting of its main thread (CDP Performance.getMetrics
+// TaskDuration: script, style, layout, paint and the rest) gives what each
+// packet costs, less what the same time costs with nothing arriving. The
+// scroll glides as the app does it, and again made instant (the member's
+// "reduce motion" setting), in turns within the one run.
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { demoMembers, launchBrowser, login, newPhone, startTestServer } from '../tests/e2e/support.ts';
 import { loopback } from '../tests/loopback.ts';
 
-const SIZES = [1000, 10000, 50000];
+const SIZES = [1000, 50000] as const;
+const CHANNEL = '1';
+const BURST = 250;
+/** Packets measured per way of scrolling and per size, in this many turns. */
+const PACKETS = 24;
+const TURNS = 3;
+/** Long enough for a packet's smooth scroll to end before the next arrives. */
+const SPACING_MS = 700;
 
 // Given as text: a compiled function would carry the TypeScript runner's helpers with it.
 const TIMING_SCRIPT = `
@@ -37,8 +50,13 @@ const TIMING_SCRIPT = `
     });
   })();
 `;
-const CHANNEL = '1';
-const BURST = 250;
+
+type Scroll = 'smooth' | 'instant';
+
+export interface RoomFigures {
+  /** Main-thread ms per packet, by size and way of scrolling. */
+  perPacket: Record<(typeof SIZES)[number], Record<Scroll, number>>;
+}
 
 interface Timing {
   durations: number[];
@@ -65,59 +83,6 @@ function percentile(sorted: number[], p: number): number {
   return sorted[i]!;
 }
 
-async function main() {
-  const server = await startTestServer(loopback(9));
-  const browser = await launchBrowser();
-  const [member] = demoMembers();
-  try {
-    const { page } = await newPhone(browser, server.url);
-    // Time every message event of the app's socket, from outside the app.
-    await page.addInitScript(TIMING_SCRIPT);
-    await page.reload();
-    await page.locator('#splash').waitFor({ state: 'detached' });
-    await login(page, member!);
-    await page.getByText('开始游戏').first().click();
-    const channel = page.getByText('新手场', { exact: false }).first();
-    await channel.waitFor();
-
-    const rows: string[] = [];
-    const medians = new Map<number, number>();
-    for (const n of SIZES) {
-      await channel.click();
-      await waitFor(() => server.game.joinedCount(CHANNEL) === 1, 10000);
-      await page.waitForTimeout(300);
-      await instrument(page);
-
-      const started = performance.now();
-      for (let sent = 0; sent < n; sent += BURST) {
-        for (let i = sent; i < Math.min(n, sent + BURST); i++) {
-          server.game.pushToChannel(CHANNEL, {
-            type: 7, code: 1, redBagId: 100000 + i, nickname: `玩家${i % 97}`, avatar: '', amount: `${10 + (i % 490)}.00`, mineNum: i % 10,
-          });
-        }
-        // Keep the socket's send buffer short so that the page, not the network, sets the pace.
-        await waitFor(async () => (await timings(page)).handled >= sent - BURST * 4, 120000);
-      }
-      await waitFor(async () => (await timings(page)).handled >= n, 300000);
-      const total = performance.now() - started;
-      const sorted = (await timings(page)).durations.slice(0, n).sort((a, b) => a - b);
-      const median = percentile(sorted, 50);
-      medians.set(n, median);
-      rows.push(`${String(n).padStart(6)}  median ${median.toFixed(3)} ms  p99 ${percentile(sorted, 99).toFixed(3)} ms  max ${sorted.at(-1)!.toFixed(2)} ms  whole run ${(total / 1000).toFixed(2)} s (${(total / n).toFixed(3)} ms a frame, rendering included)`);
-      console.log(rows.at(-1));
-      await page.goBack();
-      await channel.waitFor();
-    }
-    const ratio = medians.get(50000)! / medians.get(1000)!;
-    console.log('\nroom: frames handled per N');
-    for (const row of rows) console.log(row);
-    console.log(`median at 50 000 / median at 1 000: ${ratio.toFixed(2)}`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-}
-
 async function waitFor(test: () => boolean | Promise<boolean>, timeoutMs: number): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   while (!(await test())) {
@@ -126,7 +91,115 @@ async function waitFor(test: () => boolean | Promise<boolean>, timeoutMs: number
   }
 }
 
-main().catch((reason: unknown) => {
-  console.error(reason);
-  process.exit(1);
-});
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** Waits until the page's main thread stays quiet for a while (a room just filled is still busy). */
+async function quiet(cdp: CDPSession): Promise<void> {
+  const deadline = performance.now() + 30000;
+  let calm = 0;
+  while (calm < 3 && performance.now() < deadline) {
+    const t0 = await taskMs(cdp);
+    await sleep(400);
+    calm = (await taskMs(cdp)) - t0 < 4 ? calm + 1 : 0;
+  }
+}
+
+function scrollMode(cdp: CDPSession, scroll: Scroll) {
+  return cdp.send('Emulation.setEmulatedMedia', {
+    features: [{ name: 'prefers-reduced-motion', value: scroll === 'instant' ? 'reduce' : 'no-preference' }],
+  });
+}
+
+export async function roomBench(): Promise<RoomFigures> {
+  const server = await startTestServer(loopback(9));
+  const browser = await launchBrowser();
+  const [member] = demoMembers();
+  let nextId = 100000;
+  const packet = () => {
+    const i = nextId++;
+    return { type: 7, code: 1, redBagId: i, nickname: `玩家${i % 97}`, avatar: '', amount: `${10 + (i % 490)}.00`, mineNum: i % 10 };
+  };
+  try {
+    const { page, context } = await newPhone(browser, server.url);
+    // Time every message event of the app's socket, from outside the app.
+    await page.addInitScript(TIMING_SCRIPT);
+    await page.reload();
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await login(page, member!);
+    await page.getByText('开始游戏').first().click();
+    const channel = page.getByText('新手场', { exact: false }).first();
+    await channel.waitFor();
+
+    const fills: string[] = [];
+    const perPacket = {} as RoomFigures['perPacket'];
+    for (const n of SIZES) {
+      await channel.click();
+      await waitFor(() => server.game.joinedCount(CHANNEL) === 1, 10000);
+      await sleep(300);
+      await instrument(page);
+
+      // Fill the room, the scroll made instant to go faster.
+      await scrollMode(cdp, 'instant');
+      const fill = n - PACKETS * 2;
+      const started = performance.now();
+      for (let sent = 0; sent < fill; sent += BURST) {
+        for (let i = sent; i < Math.min(fill, sent + BURST); i++) server.game.pushToChannel(CHANNEL, packet());
+        // Keep the socket's send buffer short so that the page, not the network, sets the pace.
+        await waitFor(async () => (await timings(page)).handled >= sent - BURST * 4, 120000);
+      }
+      await waitFor(async () => (await timings(page)).handled >= fill, 300000);
+      const total = performance.now() - started;
+      const sorted = (await timings(page)).durations.slice(0, fill).sort((a, b) => a - b);
+      fills.push(`${String(fill).padStart(6)}  median ${percentile(sorted, 50).toFixed(3)} ms  p99 ${percentile(sorted, 99).toFixed(3)} ms  max ${sorted.at(-1)!.toFixed(2)} ms  whole run ${(total / 1000).toFixed(2)} s`);
+      // A phone has no mouse pointer over the list, whose hover a scroll would move.
+      await page.mouse.move(195, 20);
+      await quiet(cdp);
+
+      // What the same stretch of time costs with nothing arriving.
+      const stretch = (PACKETS / TURNS) * SPACING_MS + 1000;
+      const idle0 = await taskMs(cdp);
+      await sleep(stretch);
+      const idle = (await taskMs(cdp)) - idle0;
+
+      const spent: Record<Scroll, number> = { smooth: 0, instant: 0 };
+      for (let turn = 0; turn < TURNS; turn++) {
+        for (const scroll of ['smooth', 'instant'] as const) {
+          await scrollMode(cdp, scroll);
+          await quiet(cdp);
+          const t0 = await taskMs(cdp);
+          for (let k = 0; k < PACKETS / TURNS; k++) {
+            server.game.pushToChannel(CHANNEL, packet());
+            await sleep(SPACING_MS);
+          }
+          await sleep(1000);
+          spent[scroll] += (await taskMs(cdp)) - t0 - idle;
+        }
+      }
+      perPacket[n] = { smooth: spent.smooth / PACKETS, instant: spent.instant / PACKETS };
+      console.log(`room at ${n}: ${perPacket[n].smooth.toFixed(1)} ms a packet with the smooth scroll, ${perPacket[n].instant.toFixed(1)} ms with it instant`);
+      await page.goBack();
+      await channel.waitFor();
+    }
+
+    console.log('\nroom: the script alone, per frame, while the room fills (frames pushed in bursts)');
+    for (const row of fills) console.log(row);
+    console.log(`\nroom: main-thread time per packet (browser's TaskDuration, less the same time idle), ${PACKETS} packets each, ${SPACING_MS} ms apart`);
+    for (const n of SIZES) {
+      const { smooth, instant } = perPacket[n];
+      console.log(`  ${String(n).padStart(6)} messages: smooth ${smooth.toFixed(2)} ms, instant ${instant.toFixed(2)} ms, smooth / instant ${(smooth / instant).toFixed(2)}`);
+    }
+    const [small, large] = SIZES.map((n) => perPacket[n]) as [Record<Scroll, number>, Record<Scroll, number>];
+    console.log(`  50 000 / 1 000: smooth ${(large.smooth / small.smooth).toFixed(2)}, instant ${(large.instant / small.instant).toFixed(2)}`);
+    return { perPacket };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

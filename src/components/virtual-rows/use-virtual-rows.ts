@@ -9,13 +9,15 @@ import { NO_ROWS, RowHeights, nextWindow, type RowWindow } from './row-heights';
 export interface VirtualRowsOptions {
   /** The scrolling element. */
   scroller: Ref<HTMLElement | null>;
+  /** The element that holds the rows drawn and their spaces; it glides after a scroll asked for. */
+  rowsBox: Ref<HTMLElement | null>;
   /** How many rows there are; rows are only ever added at the end. */
   count: () => number;
   /** A row's height in px until it is first drawn and measured. */
   estimate: (index: number) => number;
   /** The view's height in px while the scroller has not been laid out. */
   viewHeight: () => number;
-  /** Where the list is asked to scroll to; each new value scrolls there. */
+  /** Where the list is asked to scroll to; each new value scrolls there, gliding. */
   scrollTop: () => number;
   /** A row's first measurement, in px. */
   measured: (index: number, height: number) => void;
@@ -27,6 +29,14 @@ export interface VirtualRowsOptions {
 
 const OVERSCAN_PX = 800;
 const MEASURE_BATCH = 40;
+
+/** The translateY of a computed transform ("none" or a matrix). */
+function shiftOf(transform: string): number {
+  const m = /^matrix(3d)?\((.+)\)$/.exec(transform);
+  if (!m) return 0;
+  const values = m[2]!.split(',').map(Number);
+  return (m[1] ? values[13] : values[5]) ?? 0;
+}
 
 export function useVirtualRows(options: VirtualRowsOptions) {
   const overscan = options.overscan ?? OVERSCAN_PX;
@@ -129,10 +139,34 @@ export function useVirtualRows(options: VirtualRowsOptions) {
   watch(options.count, () => {
     if (grow()) redrawSoon();
   });
-  watch(options.scrollTop, (top) => {
-    // The scroller's own CSS says whether this is smooth.
-    options.scroller.value?.scrollTo({ top });
-  }, { flush: 'post' });
+  /**
+   * A scroll asked for jumps there at once and the rows then glide from
+   * where they were shown into place: a transition of a transform, which the
+   * compositor runs alone. A native smooth scroll would wake the main thread
+   * on every frame of it. The rows' CSS gives the glide (none for a member
+   * who asked for less motion); a jump longer than the rows drawn beyond the
+   * view does not glide.
+   */
+  function scrollTo(top: number): void {
+    const el = options.scroller.value;
+    if (!el) return;
+    const box = options.rowsBox.value;
+    const shownAt = el.scrollTop - (box && box.style.transform ? shiftOf(getComputedStyle(box).transform) : 0);
+    el.scrollTo({ top, behavior: 'instant' });
+    if (!box) return;
+    const shift = el.scrollTop - shownAt;
+    box.style.transition = 'none';
+    if (shift === 0 || Math.abs(shift) > overscan / 2) {
+      box.style.transform = '';
+      return;
+    }
+    box.style.transform = `translateY(${shift}px)`;
+    // The start is styled before the end is set, so that the change is a transition.
+    void getComputedStyle(box).transform;
+    box.style.transition = '';
+    box.style.transform = 'translateY(0)';
+  }
+  watch(options.scrollTop, scrollTo, { flush: 'post' });
 
   grow();
   redraw();

@@ -68,10 +68,11 @@ function mountRows(props: { count: number; scrollTop?: number }) {
     scroller,
     slotCalls,
     measured,
-    drawn: () => wrapper.findAll(':scope > div[data-row] .row').map((r) => r.text()),
+    rowsBox: () => wrapper.find('.rows').element as HTMLElement,
+    drawn: () => wrapper.findAll('.rows > div[data-row] .row').map((r) => r.text()),
     hiddenRows: () => wrapper.findAll('.measurer .row').map((r) => r.text()),
     spaces: () => {
-      const plain = wrapper.findAll(':scope > div[aria-hidden="true"]:not(.measurer)');
+      const plain = wrapper.findAll('.rows > div[aria-hidden="true"]');
       return [plain[0]!.attributes('style'), plain[1]!.attributes('style')];
     },
     /** The scroller is laid out at this height (0: hidden under another screen). */
@@ -144,7 +145,10 @@ describe('virtual rows', () => {
     await nextTick();
     expect(list.drawn()).toEqual(['row 0', 'row 1', 'row 2']);
     const scrolls: ScrollToOptions[] = [];
-    list.scroller.scrollTo = ((options: ScrollToOptions) => void scrolls.push(options)) as typeof list.scroller.scrollTo;
+    list.scroller.scrollTo = ((options: ScrollToOptions) => {
+      scrolls.push(options);
+      list.scroller.scrollTop = options.top ?? 0;
+    }) as typeof list.scroller.scrollTo;
 
     await list.wrapper.setProps({ count: 4 });
     expect(list.drawn()).toHaveLength(3);
@@ -153,8 +157,14 @@ describe('virtual rows', () => {
     list.measureAll(200);
     expect(list.measured.map(([i]) => i)).toEqual([0, 1, 2, 3]);
 
+    // It jumps there, and the rows glide from where they were shown into place.
     await list.wrapper.setProps({ scrollTop: 100 });
-    expect(scrolls).toEqual([{ top: 100 }]);
+    expect(scrolls).toEqual([{ top: 100, behavior: 'instant' }]);
+    expect(list.rowsBox().style.transform).toBe('translateY(0)');
+    // Farther than the rows drawn beyond the view, it only jumps.
+    await list.wrapper.setProps({ scrollTop: 5000 });
+    expect(scrolls.at(-1)).toEqual({ top: 5000, behavior: 'instant' });
+    expect(list.rowsBox().style.transform).toBe('');
   });
 
   it('keeps its place while hidden under another screen and gets it back when shown', async () => {
