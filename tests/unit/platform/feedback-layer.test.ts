@@ -42,7 +42,7 @@ describe('the feedback layer', () => {
 
     window.dispatchEvent(new PopStateEvent('popstate'));
     await settle();
-    expect(visibleDialogs()).toHaveLength(1);
+    await vi.waitFor(() => expect(visibleDialogs()).toHaveLength(1));
     expect(answer).toBeUndefined();
 
     expect(feedback.dismiss()).toBe(true);
@@ -65,18 +65,20 @@ describe('the feedback layer', () => {
     const feedback = createFeedback(() => null);
     const choice = vi.fn();
     void feedback.actionSheet(['男', '女']).then(choice);
-    await settle();
-    const sheet = visibleDialogs()[0]!;
+    const sheet = await vi.waitFor(() => {
+      const shown = visibleDialogs()[0];
+      if (!shown) throw new Error('no sheet yet');
+      return shown;
+    });
     expect(nameOf(sheet)).toBe('请选择');
     window.dispatchEvent(new PopStateEvent('popstate'));
     await settle();
     expect(choice).not.toHaveBeenCalled();
     const item = [...sheet.querySelectorAll('button')].find((b) => b.textContent?.trim() === '女')!;
     item.click();
-    await settle();
-    expect(choice).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(choice).toHaveBeenCalledTimes(1));
     expect(choice).toHaveBeenCalledWith(1);
-    expect(visibleDialogs()).toHaveLength(0);
+    await vi.waitFor(() => expect(visibleDialogs()).toHaveLength(0));
   });
 
   it('the sheet\'s "取消" reports no choice', async () => {
