@@ -15,7 +15,7 @@ import { createServices } from './common/app';
 import { isObject, text } from './common/reply';
 import { createWebPlatform } from './platform/web';
 import { firstScreenShown, whenIdle } from './platform/web/idle';
-import { reloadOnceWhenChunksFail } from './platform/web/app-update';
+import { keepAppInStep, reloadOnceWhenChunksFail } from './platform/web/app-update';
 
 reloadOnceWhenChunksFail();
 
@@ -31,7 +31,7 @@ async function start() {
   const loader = createLoader({ views: true, loaded: { [FIRST_SCREEN.path]: FIRST_SCREEN.module } });
   const [first, next] = [ROUTES[0]!.path, ROUTES[1]!.path];
 
-  const state = reactive({ quit: false });
+  const state = reactive({ quit: false, reload: undefined as (() => void) | undefined });
   const platform = await createWebPlatform({
     onQuit: () => {
       state.quit = true;
@@ -62,7 +62,7 @@ async function start() {
   platform.device.keepScreenOn();
   platform.history.onBack(() => nav.back());
   platform.history.onVisibilityChange((visible) => nav.appVisible(visible));
-  createApp({ render: () => h(Shell, { nav, quit: state.quit }) }).mount('#app');
+  createApp({ render: () => h(Shell, { nav, quit: state.quit, reload: state.reload }) }).mount('#app');
   await nav.relaunchTo('', `/${first}`);
   hideSplash();
   firstScreenShown();
@@ -70,6 +70,9 @@ async function start() {
   whenIdle(() => {
     loader(next).catch(() => undefined);
     loadTabBar().catch(() => undefined);
+    keepAppInStep((reload) => {
+      state.reload = reload;
+    }, platform.log);
   });
 }
 

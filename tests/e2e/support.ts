@@ -58,9 +58,28 @@ const OBSERVE_SCRIPT = `
   (() => {
     const seen = { sounds: [], vibrations: 0 };
     window.__observed = seen;
+    const nameOf = (url) => (url || '').split('/').pop().replace(/-[A-Za-z0-9_]+(?=\\.wav$)/, '');
     HTMLMediaElement.prototype.play = function () {
-      seen.sounds.push((this.src || '').split('/').pop().replace(/-[A-Za-z0-9_]+(?=\\.wav$)/, ''));
+      seen.sounds.push(nameOf(this.src));
       return Promise.resolve();
+    };
+    // Web Audio: a fetched file's bytes are named by its address, the decoded
+    // buffer by those bytes, and a play by the buffer it starts.
+    const names = new WeakMap();
+    const readBytes = Response.prototype.arrayBuffer;
+    Response.prototype.arrayBuffer = function () {
+      const url = this.url;
+      return readBytes.call(this).then((bytes) => { names.set(bytes, nameOf(url)); return bytes; });
+    };
+    const decode = BaseAudioContext.prototype.decodeAudioData;
+    BaseAudioContext.prototype.decodeAudioData = function (bytes, ...rest) {
+      const name = names.get(bytes);
+      return decode.call(this, bytes, ...rest).then((buffer) => { names.set(buffer, name); return buffer; });
+    };
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (...args) {
+      seen.sounds.push(names.get(this.buffer) || '?');
+      return start.apply(this, args);
     };
     Object.defineProperty(navigator, 'vibrate', { value: () => { seen.vibrations++; return true; }, configurable: true });
   })();
@@ -73,7 +92,8 @@ export interface Phone {
 
 /**
  * A phone: 390×844, touch, zh-CN. Sound and vibration are observed where
- * the platform layer reaches the browser (Audio.play, navigator.vibrate).
+ * the platform layer reaches the browser (Web Audio's buffer sources or
+ * Audio.play, navigator.vibrate).
  */
 export async function newPhone(browser: Browser, url: string): Promise<Phone> {
   const context = await browser.newContext({

@@ -21,3 +21,32 @@ export function reloadOnceWhenChunksFail(): void {
     location.reload();
   });
 }
+
+/** How often a running app looks for a new build, besides each time it comes to the front. */
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
+/**
+ * Registers the service worker that keeps the app's files for use without a
+ * network. When a new build has been deployed, its worker waits and
+ * `newVersion` is told, with the reload that switches to it: the app offers
+ * the reload rather than running old code against a new server.
+ */
+export function keepAppInStep(newVersion: (reload: () => void) => void, log: { warn(...parts: unknown[]): void }): void {
+  if (!('serviceWorker' in navigator)) return;
+  import('virtual:pwa-register').then(({ registerSW }) => {
+    const update = registerSW({
+      immediate: true,
+      onNeedRefresh: () => newVersion(() => void update(true)),
+      onRegisteredSW: (_url, registration) => {
+        if (!registration) return;
+        // Without a network the check fails; the next one tries again.
+        const check = () => registration.update().catch(() => undefined);
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') void check();
+        });
+        setInterval(check, UPDATE_CHECK_MS);
+      },
+      onRegisterError: (reason: unknown) => log.warn('service worker: not registered', reason instanceof Error ? reason.message : ''),
+    });
+  }).catch((reason: unknown) => log.warn('service worker: cannot load its registration', reason instanceof Error ? reason.message : ''));
+}
