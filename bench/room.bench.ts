@@ -11,8 +11,10 @@
 // browser's own accounting of its main thread (CDP Performance.getMetrics
 // TaskDuration: script, style, layout, paint and the rest) gives what each
 // packet costs, less what the same time costs with nothing arriving. The
-// scroll glides as the app does it, and again made instant (the member's
-// "reduce motion" setting), in turns within the one run.
+// scroll glides as the app does it, or is made instant (the member's
+// "reduce motion" setting), packet by packet in turns; the figure is the
+// median over the packets, which a collection of garbage or another
+// program's burst on the machine does not move.
 import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
 import { demoMembers, launchBrowser, login, newPhone, startTestServer } from '../tests/e2e/support.ts';
@@ -21,9 +23,8 @@ import { loopback } from '../tests/loopback.ts';
 const SIZES = [1000, 50000] as const;
 const CHANNEL = '1';
 const BURST = 250;
-/** Packets measured per way of scrolling and per size, in this many turns. */
-const PACKETS = 24;
-const TURNS = 3;
+/** Packets measured per way of scrolling and per size. */
+const PACKETS = 30;
 /** Long enough for a packet's smooth scroll to end before the next arrives. */
 const SPACING_MS = 700;
 
@@ -92,6 +93,12 @@ async function waitFor(test: () => boolean | Promise<boolean>, timeoutMs: number
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
 
 async function taskMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -163,26 +170,26 @@ export async function roomBench(): Promise<RoomFigures> {
       await quiet(cdp);
 
       // What the same stretch of time costs with nothing arriving.
-      const stretch = (PACKETS / TURNS) * SPACING_MS + 1000;
-      const idle0 = await taskMs(cdp);
-      await sleep(stretch);
-      const idle = (await taskMs(cdp)) - idle0;
+      const idles: number[] = [];
+      for (let k = 0; k < 5; k++) {
+        const t0 = await taskMs(cdp);
+        await sleep(SPACING_MS);
+        idles.push((await taskMs(cdp)) - t0);
+      }
+      const idle = median(idles);
 
-      const spent: Record<Scroll, number> = { smooth: 0, instant: 0 };
-      for (let turn = 0; turn < TURNS; turn++) {
+      const costs: Record<Scroll, number[]> = { smooth: [], instant: [] };
+      for (let k = 0; k < PACKETS; k++) {
         for (const scroll of ['smooth', 'instant'] as const) {
           await scrollMode(cdp, scroll);
-          await quiet(cdp);
+          await sleep(200);
           const t0 = await taskMs(cdp);
-          for (let k = 0; k < PACKETS / TURNS; k++) {
-            server.game.pushToChannel(CHANNEL, packet());
-            await sleep(SPACING_MS);
-          }
-          await sleep(1000);
-          spent[scroll] += (await taskMs(cdp)) - t0 - idle;
+          server.game.pushToChannel(CHANNEL, packet());
+          await sleep(SPACING_MS);
+          costs[scroll].push((await taskMs(cdp)) - t0 - idle);
         }
       }
-      perPacket[n] = { smooth: spent.smooth / PACKETS, instant: spent.instant / PACKETS };
+      perPacket[n] = { smooth: median(costs.smooth), instant: median(costs.instant) };
       console.log(`room at ${n}: ${perPacket[n].smooth.toFixed(1)} ms a packet with the smooth scroll, ${perPacket[n].instant.toFixed(1)} ms with it instant`);
       await page.goBack();
       await channel.waitFor();
@@ -190,7 +197,7 @@ export async function roomBench(): Promise<RoomFigures> {
 
     console.log('\nroom: the script alone, per frame, while the room fills (frames pushed in bursts)');
     for (const row of fills) console.log(row);
-    console.log(`\nroom: main-thread time per packet (browser's TaskDuration, less the same time idle), ${PACKETS} packets each, ${SPACING_MS} ms apart`);
+    console.log(`\nroom: main-thread time per packet (browser's TaskDuration, less the same time idle; median of ${PACKETS} packets each, ${SPACING_MS} ms apart)`);
     for (const n of SIZES) {
       const { smooth, instant } = perPacket[n];
       console.log(`  ${String(n).padStart(6)} messages: smooth ${smooth.toFixed(2)} ms, instant ${instant.toFixed(2)} ms, smooth / instant ${(smooth / instant).toFixed(2)}`);

@@ -9,7 +9,7 @@ import { NO_ROWS, RowHeights, nextWindow, type RowWindow } from './row-heights';
 export interface VirtualRowsOptions {
   /** The scrolling element. */
   scroller: Ref<HTMLElement | null>;
-  /** The element that holds the rows drawn and their spaces; it glides after a scroll asked for. */
+  /** The element that holds the rows drawn (not the spaces round them); it glides after a scroll asked for. */
   rowsBox: Ref<HTMLElement | null>;
   /** How many rows there are; rows are only ever added at the end. */
   count: () => number;

@@ -72,7 +72,7 @@ function mountRows(props: { count: number; scrollTop?: number }) {
     drawn: () => wrapper.findAll('.rows > div[data-row] .row').map((r) => r.text()),
     hiddenRows: () => wrapper.findAll('.measurer .row').map((r) => r.text()),
     spaces: () => {
-      const plain = wrapper.findAll('.rows > div[aria-hidden="true"]');
+      const plain = wrapper.findAll(':scope > div[aria-hidden="true"]:not(.measurer)');
       return [plain[0]!.attributes('style'), plain[1]!.attributes('style')];
     },
     /** The scroller is laid out at this height (0: hidden under another screen). */
