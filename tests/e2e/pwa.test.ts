@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
-import { chromiumPath, expectAccessible, launchBrowser, newPhone, phoneField, screenshot, startTestServer } from './support.ts';
+import { chromiumPath, demoMembers, expectAccessible, launchBrowser, login, newPhone, phoneField, screen, screenshot, startTestServer } from './support.ts';
 import { loopback } from '../loopback.ts';
 
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
@@ -28,6 +28,7 @@ async function controlled(page: Page): Promise<void> {
 
 describe('the installed app', () => {
   let browser: Browser;
+  const [member] = demoMembers();
   const dirs: string[] = [];
   const servers: GameServer[] = [];
 
@@ -134,5 +135,38 @@ describe('the installed app', () => {
     await phoneField(page).waitFor();
     assert.equal(await page.getByText('有新版本').count(), 0);
     await context.close();
+  });
+
+  it('reloads once when a screen\'s code fails to load, and not again straight after', async () => {
+    const { server } = await ownServer(86);
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
+      // The worker would serve the chunk from its cache; here the chunk is gone, as after a deployment without it.
+      serviceWorkers: 'block',
+    });
+    try {
+      await context.route('**/assets/grouplist-*.js', (route) => route.abort());
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.locator('#splash').waitFor({ state: 'detached' });
+      await login(page, member!);
+      await page.evaluate(() => Object.assign(window, { __beforeReload: true }));
+      const reloaded = page.waitForEvent('load');
+      await page.getByRole('button', { name: '开始游戏' }).first().click();
+      await reloaded;
+      await page.getByRole('button', { name: '登 录' }).waitFor();
+      assert.equal(await page.evaluate(() => '__beforeReload' in window), false, 'the app started afresh');
+
+      // Failing again at once, it stays: the member is not caught in a loop of reloads.
+      await login(page, member!);
+      await page.evaluate(() => Object.assign(window, { __beforeReload: true }));
+      const failed = page.waitForEvent('console', { predicate: (m) => m.text().includes('navigation failed') });
+      await page.getByRole('button', { name: '开始游戏' }).first().click();
+      await failed;
+      assert.equal(await page.evaluate(() => '__beforeReload' in window), true, 'no second reload');
+      assert.equal(await screen(page, 'pages/index/index').isVisible(), true);
+    } finally {
+      await context.close();
+    }
   });
 });
