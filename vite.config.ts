@@ -49,7 +49,7 @@ export default defineConfig({
       },
       workbox: {
         // The app shell, its pictures and its sounds: enough to open without a network.
-        globPatterns: ['**/*.{html,js,css,svg,png,jpg,wav}'],
+        globPatterns: ['**/*.{html,js,css,svg,png,jpg,webp,wav}'],
         navigateFallback: 'index.html',
         // The API, the recharge channels, the cashier and the server's pictures are the server's, never the shell.
         navigateFallbackDenylist: [/\/Morvane\//, /\/config\.json$/, /\/kf\.jpeg$/],

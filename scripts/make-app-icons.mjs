@@ -2,9 +2,12 @@
 // (192 and 512 px, on a transparent ground), a maskable one (the logo within
 // the safe circle on a full-bleed ground) and the 180 px touch icon (opaque,
 // as iOS wants it). Chromium draws them, as it draws the logo in the app.
+// It also draws the splash's logo as a WebP: a browser draws an SVG picture
+// on the page's own thread, a raster one on its image threads, and the
+// splash is drawn while the app's code waits to run.
 // Run: node scripts/make-app-icons.mjs (Chromium on PATH or CHROMIUM_PATH).
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -15,6 +18,8 @@ const outDir = join(root, 'public', 'icons');
 mkdirSync(outDir, { recursive: true });
 
 const GROUND = '#fff4e4';
+// The splash shows the logo up to 300 px wide, on phones of 2 or more pixels a point.
+const SPLASH_SIDE = 600;
 const ICONS = [
   ['icon-192.png', 192, 1, 'transparent'],
   ['icon-512.png', 512, 1, 'transparent'],
@@ -36,6 +41,18 @@ try {
     await page.close();
     console.log('wrote', name);
   }
+  const page = await browser.newPage();
+  const webp = await page.evaluate(async ({ src, side }) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = side;
+    canvas.getContext('2d').drawImage(img, 0, 0, side, side);
+    return canvas.toDataURL('image/webp', 0.86);
+  }, { src: logo, side: SPLASH_SIDE });
+  writeFileSync(join(root, 'src', 'static', 'splash-logo.webp'), Buffer.from(webp.split(',')[1], 'base64'));
+  console.log('wrote splash-logo.webp');
 } finally {
   await browser.close();
 }

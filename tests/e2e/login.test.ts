@@ -33,6 +33,13 @@ describe('login', () => {
 
     await phone.fill('138000000019999');
     assert.equal(await phone.inputValue(), '13800000001', 'at most 11 digits');
+    await phone.fill('');
+    await phone.pressSequentially('13a8 0-0');
+    assert.equal(await phone.inputValue(), '13800', 'digits only');
+    // A field with text and the focus offers to clear it.
+    await page.getByRole('button', { name: '清除手机号' }).click();
+    assert.equal(await phone.inputValue(), '');
+    assert.equal(await page.getByRole('button', { name: '清除手机号' }).count(), 0);
     await phone.fill(member!.phone);
     await passwordField(page).fill(member!.password);
     await page.getByRole('button', { name: '登 录' }).click();

@@ -322,9 +322,13 @@ export async function createWebPlatform(hooks: WebHooks, early: EarlyStart = sta
   };
 }
 
-/** Reads config.json, served beside the app's index.html. */
+/**
+ * Reads config.json, served beside the app's index.html. The page asks for
+ * it (a preload) while the code is still on its way, and this request takes
+ * that answer; the server marks it not to be kept, so each start reads it anew.
+ */
 export async function readSettings(): Promise<unknown> {
-  const response = await fetch(new URL('config.json', document.baseURI), { cache: 'no-store', credentials: 'omit' });
+  const response = await fetch(new URL('config.json', document.baseURI), { credentials: 'same-origin' });
   if (!response.ok) throw new Error(`config.json: status ${response.status}`);
   return response.json();
 }

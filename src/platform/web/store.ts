@@ -49,7 +49,45 @@ async function loadKey(db: IDBDatabase): Promise<CryptoKey> {
   }
 }
 
-export async function openProtectedStore(log: Log): Promise<Store> {
+/**
+ * Set once anything has been written, so that a phone that never stored a
+ * record starts without waiting for the database to be created and read:
+ * there is nothing in it. It says nothing about what is stored.
+ */
+export const WRITTEN_MARK = 'kestrune.store';
+
+/** Whether a record may be stored; undefined where the page cannot tell. */
+function everWritten(marks: Marks | undefined): boolean | undefined {
+  try {
+    return marks ? marks.getItem(WRITTEN_MARK) !== null : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+type Marks = Pick<Storage, 'getItem' | 'setItem'>;
+
+async function readAll(db: IDBDatabase, memory: Map<string, unknown>, log: Log): Promise<CryptoKey | undefined> {
+  // One transaction for the key and the records: each one more is a round trip at start.
+  const tx = db.transaction([KEYS, RECORDS]);
+  const [key, names, sealed] = await Promise.all([
+    request(tx.objectStore(KEYS).get('records')) as Promise<CryptoKey | undefined>,
+    request(tx.objectStore(RECORDS).getAllKeys()),
+    request(tx.objectStore(RECORDS).getAll()) as Promise<Sealed[]>,
+  ]);
+  if (!key) return undefined;
+  await Promise.all(names.map(async (name, i) => {
+    try {
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed[i]!.iv as Uint8Array<ArrayBuffer> }, key, sealed[i]!.data);
+      memory.set(String(name), JSON.parse(new TextDecoder().decode(plain)));
+    } catch {
+      log.warn('store: a record could not be read and is ignored');
+    }
+  }));
+  return key;
+}
+
+export async function openProtectedStore(log: Log, marks: Marks | undefined = globalThis.localStorage): Promise<Store> {
   const memory = new Map<string, unknown>();
   const memoryOnly: Store = {
     get: (k) => structuredClone(memory.get(k)),
@@ -59,35 +97,51 @@ export async function openProtectedStore(log: Log): Promise<Store> {
     log.warn('store: no secure storage here; records are kept for this run only');
     return memoryOnly;
   }
-  let db: IDBDatabase;
-  let key: CryptoKey;
-  try {
-    db = await openDb();
-    key = await loadKey(db);
-    const tx = db.transaction(RECORDS).objectStore(RECORDS);
-    const names = await request(tx.getAllKeys());
-    const sealed = await request(tx.getAll()) as Sealed[];
-    for (let i = 0; i < names.length; i++) {
-      try {
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed[i]!.iv as Uint8Array<ArrayBuffer> }, key, sealed[i]!.data);
-        memory.set(String(names[i]), JSON.parse(new TextDecoder().decode(plain)));
-      } catch {
-        log.warn('store: a record could not be read and is ignored');
-      }
+  const unavailable = () => log.warn('store: secure storage unavailable; records are kept for this run only');
+  // The database and its key, opened at start where records may exist, or
+  // at the first write on a phone that has none yet.
+  let opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
+  const open = (db: Promise<IDBDatabase>, found?: CryptoKey) => {
+    opened = db.then(async (d) => ({ db: d, key: found ?? await loadKey(d) }));
+    return opened;
+  };
+
+  if (everWritten(marks) !== false) {
+    try {
+      const db = await openDb();
+      const key = await readAll(db, memory, log);
+      void open(Promise.resolve(db), key);
+    } catch {
+      unavailable();
+      return memoryOnly;
     }
-  } catch {
-    log.warn('store: secure storage unavailable; records are kept for this run only');
-    return memoryOnly;
   }
 
   let writes: Promise<void> = Promise.resolve();
+  let failed = false;
   return {
     get: (k) => structuredClone(memory.get(k)),
     set: (k, v) => {
       memory.set(k, structuredClone(v));
       const text = JSON.stringify(v);
+      // Marked before the write, so that a write cut short is looked for at the next start.
+      try {
+        marks?.setItem(WRITTEN_MARK, '1');
+      } catch {
+        // Without the mark every start opens the database, as it would anyway.
+      }
       // Writes are chained so that the last one stored is the last one asked for.
       writes = writes.then(async () => {
+        if (failed) return;
+        let db: IDBDatabase;
+        let key: CryptoKey;
+        try {
+          ({ db, key } = await (opened ?? open(openDb())));
+        } catch {
+          failed = true;
+          unavailable();
+          return;
+        }
         const iv = crypto.getRandomValues(new Uint8Array(12));
         const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
         await request(db.transaction(RECORDS, 'readwrite').objectStore(RECORDS).put({ iv, data } satisfies Sealed, k));

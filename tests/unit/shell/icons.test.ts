@@ -77,8 +77,8 @@ describe('the icons the app draws', () => {
     expect(used).toEqual([]);
   });
 
-  it('finds the icons the login screen and the success toast show', () => {
+  it('finds icons named on <van-icon>, drawn by a Vant field and shown by the success toast', () => {
     const uses = iconsInUse();
-    for (const name of ['phone-o', 'lock', 'clear', 'success']) expect(uses.has(name), name).toBe(true);
+    for (const name of ['info-o', 'arrow', 'clear', 'success']) expect(uses.has(name), name).toBe(true);
   });
 });
