@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
-import { appIcons, precompress } from './build/plugins.ts';
+import { appIcons, compileHints, precompress } from './build/plugins.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
@@ -72,6 +72,7 @@ export default defineConfig({
         ],
       },
     }),
+    compileHints(),
     precompress(),
   ],
   build: { outDir, assetsInlineLimit: 0, chunkSizeWarningLimit: 600 },

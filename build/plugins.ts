@@ -1,6 +1,6 @@
 // The app's own build steps: Vant's icons drawn by the app instead of
-// Vant's icon font, and every text file compressed beside itself for the
-// server to send as is.
+// Vant's icon font, the start-up code marked to be compiled ahead, and every
+// text file compressed beside itself for the server to send as is.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -20,6 +20,27 @@ export function appIcons(file: string): Plugin {
       if (!/[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/.test(id)) return null;
       this.addWatchFile(file);
       return readFileSync(file, 'utf8');
+    },
+  };
+}
+
+/**
+ * Marks the entry chunk, all of which runs at start, with V8's compile hint:
+ * Chromium then compiles its functions on the thread that streams the file
+ * in, instead of one by one on the page's thread as each is first called.
+ * Other engines read it as the comment it is.
+ */
+export function compileHints(): Plugin {
+  return {
+    name: 'kestrune:compile-hints',
+    apply: 'build',
+    // Once the files are written: the build's own last steps rewrite the code up to then.
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const file = join(options.dir!, chunk.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+      }
     },
   };
 }

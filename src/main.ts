@@ -9,13 +9,13 @@ import { Navigation } from './shell/stack';
 import { createLoader } from './shell/loader';
 import { FIRST_SCREEN } from './shell/first-screen';
 import { ROUTES } from './shell/routes';
-import { loadTabBar } from './shell/tab-bar';
+import { loadPullRefresh, loadTabBar } from './shell/later';
 import { drawnTitleBarHeight } from './shell/title-bar';
 import { createServices } from './common/app';
 import { isObject, text } from './common/reply';
 import { createWebPlatform } from './platform/web';
 import { firstScreenShown, whenIdle } from './platform/web/idle';
-import { reloadOnceWhenChunksFail, watchForNewVersion } from './platform/web/app-update';
+import { reloadOnceWhenChunksFail } from './platform/web/chunk-reload';
 
 reloadOnceWhenChunksFail();
 
@@ -70,11 +70,14 @@ async function start() {
   await nav.relaunchTo('', `/${first}`);
   hideSplash();
   firstScreenShown();
-  // What a member needs next, fetched while they type: Home and its tab bar.
+  // What a member needs next, fetched while they type: Home, its tab bar and the pull-down refresh.
   whenIdle(() => {
     loader(next).catch(() => undefined);
     loadTabBar().catch(() => undefined);
-    watchForNewVersion(() => document.getElementById('app'), (line) => platform.log.warn(line));
+    loadPullRefresh().catch(() => undefined);
+    import('./platform/web/app-update')
+      .then(({ watchForNewVersion }) => watchForNewVersion(() => document.getElementById('app'), (line) => platform.log.warn(line)))
+      .catch(() => undefined);
   });
 }
 

@@ -1,31 +1,10 @@
 // Keeping the running app in step with the one deployed: the service worker
-// that lets it open without a network, the offer to reload onto a new build,
-// and a reload when a chunk of the old one is gone.
+// that lets it open without a network, and the offer to reload onto a new
+// build. Loaded once the first screen shows (see chunk-reload.ts for the
+// part that must run at start).
 import { createApp, h } from 'vue';
 import { registerSW } from 'virtual:pwa-register';
 import UpdateBanner from './UpdateBanner.vue';
-
-const CHUNK_RELOAD_KEY = 'kestrune.chunkReload';
-/** A second failure this soon after the reload stands: the app does not reload in a loop. */
-const RELOAD_AGAIN_AFTER_MS = 10000;
-
-/**
- * A chunk that fails to load (a new deployment removed it, or the network is
- * gone) reloads the app once, instead of leaving a tap that does nothing.
- */
-export function reloadOnceWhenChunksFail(): void {
-  window.addEventListener('vite:preloadError', () => {
-    try {
-      const last = Number(sessionStorage.getItem(CHUNK_RELOAD_KEY) ?? 0);
-      if (Date.now() - last < RELOAD_AGAIN_AFTER_MS) return;
-      sessionStorage.setItem(CHUNK_RELOAD_KEY, String(Date.now()));
-    } catch {
-      // No session storage: reloading without a mark could loop.
-      return;
-    }
-    location.reload();
-  });
-}
 
 /**
  * Registers the service worker (where the page may have one) and, when a new

@@ -5,7 +5,6 @@
 // only when it comes from that frame and from the server's origin.
 import { createApp, reactive } from 'vue';
 import type { PayResult } from '../types';
-import PayLayer from './PayLayer.vue';
 
 export interface PayLayerState {
   /** The cashier page shown, empty while the layer is closed. */
@@ -65,11 +64,13 @@ export interface WebPay {
 }
 
 export function createPay(opts: { serverOrigin: () => string | undefined; column: () => HTMLElement | null }): WebPay {
-  let layer: PayLayerState | undefined;
+  /** The layer, drawn at the first payment: its code is loaded only then. */
+  let layer: Promise<PayLayerState> | undefined;
   /** Ends the payment under way, if any. */
   let finish: ((result: PayResult) => void) | undefined;
 
-  function mount(): PayLayerState {
+  async function mount(): Promise<PayLayerState> {
+    const { default: PayLayer } = await import('./PayLayer.vue');
     const state = reactive<PayLayerState>({ src: '', container: opts.column(), close: () => {}, frame: () => {} });
     const host = document.createElement('div');
     (state.container ?? document.body).appendChild(host);
@@ -78,15 +79,23 @@ export function createPay(opts: { serverOrigin: () => string | undefined; column
   }
 
   return {
-    alipay(orderInfo) {
+    async alipay(orderInfo) {
       const origin = opts.serverOrigin();
       const cashier = sandboxCashier(orderInfo, origin);
-      if (!cashier || !origin) return Promise.resolve('failed');
+      if (!cashier || !origin) return 'failed';
       // One payment at a time: a newer one ends the one before, as cancelled.
       finish?.('cancelled');
       const order = orderFields(orderInfo).get('out_trade_no');
       layer ??= mount();
-      const shown = layer;
+      let shown: PayLayerState;
+      try {
+        shown = await layer;
+      } catch {
+        layer = undefined;
+        return 'failed';
+      }
+      // One that began showing while this one waited for the layer ends now.
+      finish?.('cancelled');
       return new Promise<PayResult>((resolve) => {
         let frameWindow: Window | null = null;
         const onMessage = (event: MessageEvent) => {
