@@ -28,6 +28,11 @@ export interface VirtualRowsOptions {
 }
 
 const OVERSCAN_PX = 800;
+const GLIDE_EASING = 'cubic-bezier(0.25, 0.7, 0.3, 1)';
+/** The share of the animation in which the rows move; they hold still for the rest, until the timer ends it. */
+const GLIDE_MOVES = 0.8;
+/** How long after the rows arrive the timer ends the glide, well before the animation would end itself. */
+const GLIDE_HOLD_MS = 10;
 const MEASURE_BATCH = 40;
 
 /** The translateY of a computed transform ("none" or a matrix). */
@@ -141,30 +146,49 @@ export function useVirtualRows(options: VirtualRowsOptions) {
   });
   /**
    * A scroll asked for jumps there at once and the rows then glide from
-   * where they were shown into place: a transition of a transform, which the
+   * where they were shown into place: an animation of a transform, which the
    * compositor runs alone. A native smooth scroll would wake the main thread
-   * on every frame of it. The rows' CSS gives the glide (none for a member
-   * who asked for less motion); a jump longer than the rows drawn beyond the
-   * view does not glide.
+   * on every frame of it. The rows' CSS gives the glide's length (none for a
+   * member who asked for less motion); a jump longer than the rows drawn
+   * beyond the view does not glide.
+   *
+   * The rows arrive before the animation ends and it is then cancelled by a
+   * timer: a browser wakes its main thread for the last frames of an
+   * animation to end it, which costs more than the glide itself.
    */
+  let glide: { animation: Animation; timer: ReturnType<typeof setTimeout> } | undefined;
+  function endGlide(): void {
+    if (!glide) return;
+    clearTimeout(glide.timer);
+    glide.animation.cancel();
+    glide = undefined;
+  }
   function scrollTo(top: number): void {
     const el = options.scroller.value;
     if (!el) return;
     const box = options.rowsBox.value;
-    const shownAt = el.scrollTop - (box && box.style.transform ? shiftOf(getComputedStyle(box).transform) : 0);
+    // Where the rows show now, mid-glide or not.
+    const shownAt = el.scrollTop - (box && glide ? shiftOf(getComputedStyle(box).transform) : 0);
+    endGlide();
     el.scrollTo({ top, behavior: 'instant' });
+    // The rows for the new place are drawn now, in the frame that shows the
+    // jump, rather than after the scroll event one frame later: that would
+    // draw the rows twice and repaint the whole list for the second.
+    if (!hidden) {
+      viewTop = el.scrollTop;
+      redraw();
+    }
     if (!box) return;
     const shift = el.scrollTop - shownAt;
-    box.style.transition = 'none';
-    if (shift === 0 || Math.abs(shift) > overscan / 2) {
-      box.style.transform = '';
-      return;
-    }
-    box.style.transform = `translateY(${shift}px)`;
-    // The start is styled before the end is set, so that the change is a transition.
-    void getComputedStyle(box).transform;
-    box.style.transition = '';
-    box.style.transform = 'translateY(0)';
+    if (shift === 0 || Math.abs(shift) > overscan / 2) return;
+    // Read after the jump's layout, so that the style is up to date and reading it costs nothing.
+    const ms = Number.parseFloat(getComputedStyle(box).getPropertyValue('--glide-ms')) || 0;
+    if (ms <= 0) return;
+    const animation = box.animate(
+      [{ transform: `translateY(${shift}px)`, easing: GLIDE_EASING }, { transform: 'none', offset: GLIDE_MOVES }, { transform: 'none' }],
+      { duration: ms / GLIDE_MOVES },
+    );
+    glide = { animation, timer: setTimeout(endGlide, ms + GLIDE_HOLD_MS) };
   }
   watch(options.scrollTop, scrollTo, { flush: 'post' });
 
@@ -179,6 +203,7 @@ export function useVirtualRows(options: VirtualRowsOptions) {
   });
   onBeforeUnmount(() => {
     if (frame) cancelAnimationFrame(frame);
+    endGlide();
     rowObserver.disconnect();
     scrollerObserver.disconnect();
   });

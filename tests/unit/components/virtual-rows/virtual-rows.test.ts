@@ -157,14 +157,35 @@ describe('virtual rows', () => {
     list.measureAll(200);
     expect(list.measured.map(([i]) => i)).toEqual([0, 1, 2, 3]);
 
-    // It jumps there, and the rows glide from where they were shown into place.
+    // It jumps there, and the rows glide from where they were shown into place,
+    // for as long as the rows' style says; a timer ends the animation once they arrive.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const glides: { keyframes: Keyframe[]; options: KeyframeAnimationOptions; cancelled: boolean }[] = [];
+    list.rowsBox().animate = ((keyframes: Keyframe[], options: KeyframeAnimationOptions) => {
+      const glide = { keyframes, options, cancelled: false };
+      glides.push(glide);
+      return { cancel: () => void (glide.cancelled = true) } as unknown as Animation;
+    }) as typeof Element.prototype.animate;
+    list.rowsBox().style.setProperty('--glide-ms', '300');
     await list.wrapper.setProps({ scrollTop: 100 });
     expect(scrolls).toEqual([{ top: 100, behavior: 'instant' }]);
-    expect(list.rowsBox().style.transform).toBe('translateY(0)');
+    expect(glides).toHaveLength(1);
+    expect(glides[0]!.keyframes[0]!.transform).toBe('translateY(100px)');
+    expect(glides[0]!.keyframes.at(-1)!.transform).toBe('none');
+    vi.advanceTimersByTime(305);
+    expect(glides[0]!.cancelled).toBe(false);
+    vi.advanceTimersByTime(10);
+    expect(glides[0]!.cancelled).toBe(true);
     // Farther than the rows drawn beyond the view, it only jumps.
     await list.wrapper.setProps({ scrollTop: 5000 });
     expect(scrolls.at(-1)).toEqual({ top: 5000, behavior: 'instant' });
-    expect(list.rowsBox().style.transform).toBe('');
+    expect(glides).toHaveLength(1);
+    // A member who asked for less motion gets the jump alone.
+    list.rowsBox().style.setProperty('--glide-ms', '0');
+    await list.wrapper.setProps({ scrollTop: 4900 });
+    expect(scrolls.at(-1)).toEqual({ top: 4900, behavior: 'instant' });
+    expect(glides).toHaveLength(1);
+    vi.useRealTimers();
   });
 
   it('keeps its place while hidden under another screen and gets it back when shown', async () => {
