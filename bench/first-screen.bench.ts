@@ -20,7 +20,7 @@ import { startServer, type GameServer } from '../server/index.ts';
 import { launchBrowser, startTestServer, SIGN_KEY } from '../tests/e2e/support.ts';
 import { loopback } from '../tests/loopback.ts';
 
-const LOADS = Number(process.env.LOADS ?? 9);
+const LOADS = Number(process.env.LOADS ?? 15);
 const CPU_SLOWDOWN = 4;
 const BUTTON = '登 录';
 const BARE_DIR = fileURLToPath(new URL('./bare/', import.meta.url));
