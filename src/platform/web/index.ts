@@ -212,10 +212,11 @@ export function startEarly(): EarlyStart {
   return {
     log,
     store: openProtectedStore(log),
-    // Asked for once this script has run, not while it runs: a request made
-    // with the whole script on the stack has a browser under DevTools
-    // re-read all of it to say where the request came from.
-    settings: Promise.resolve().then(readSettings).then((value: unknown) => ({ value }), (reason: unknown) => ({ reason })),
+    // Asked for by the page's settings.js before this code ran; where that
+    // did not run, asked for once this script has run, not while it runs: a
+    // request made with the whole script on the stack has a browser under
+    // DevTools re-read all of it to say where the request came from.
+    settings: (askedEarly() ?? Promise.resolve().then(readSettings)).then((value: unknown) => ({ value }), (reason: unknown) => ({ reason })),
   };
 }
 
@@ -322,13 +323,15 @@ export async function createWebPlatform(hooks: WebHooks, early: EarlyStart = sta
   };
 }
 
-/**
- * Reads config.json, served beside the app's index.html. The page asks for
- * it (a preload) while the code is still on its way, and this request takes
- * that answer; the server marks it not to be kept, so each start reads it anew.
- */
+/** config.json as the page's settings.js asked for it, if it did. */
+function askedEarly(): Promise<unknown> | undefined {
+  const asked = (globalThis as { kestruneSettings?: unknown }).kestruneSettings;
+  return asked instanceof Promise ? asked : undefined;
+}
+
+/** Reads config.json, served beside the app's index.html. */
 export async function readSettings(): Promise<unknown> {
-  const response = await fetch(new URL('config.json', document.baseURI), { credentials: 'same-origin' });
+  const response = await fetch(new URL('config.json', document.baseURI), { cache: 'no-store', credentials: 'same-origin' });
   if (!response.ok) throw new Error(`config.json: status ${response.status}`);
   return response.json();
 }
