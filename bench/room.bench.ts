@@ -24,7 +24,7 @@ const SIZES = [1000, 50000] as const;
 const CHANNEL = '1';
 const BURST = 250;
 /** Packets measured per way of scrolling and per size. */
-const PACKETS = 30;
+const PACKETS = 50;
 /** Long enough for a packet's smooth scroll to end before the next arrives. */
 const SPACING_MS = 700;
 
