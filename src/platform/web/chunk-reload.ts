@@ -21,4 +21,3 @@ export function reloadOnceWhenChunksFail(): void {
     location.reload();
   });
 }
-

@@ -83,8 +83,6 @@ export function createPay(opts: { serverOrigin: () => string | undefined; column
       const origin = opts.serverOrigin();
       const cashier = sandboxCashier(orderInfo, origin);
       if (!cashier || !origin) return 'failed';
-      // One payment at a time: a newer one ends the one before, as cancelled.
-      finish?.('cancelled');
       const order = orderFields(orderInfo).get('out_trade_no');
       layer ??= mount();
       let shown: PayLayerState;
@@ -94,7 +92,7 @@ export function createPay(opts: { serverOrigin: () => string | undefined; column
         layer = undefined;
         return 'failed';
       }
-      // One that began showing while this one waited for the layer ends now.
+      // One payment at a time: a newer one ends the one before, as cancelled.
       finish?.('cancelled');
       return new Promise<PayResult>((resolve) => {
         let frameWindow: Window | null = null;

@@ -101,16 +101,14 @@ export async function openProtectedStore(log: Log, marks: Marks | undefined = gl
   // The database and its key, opened at start where records may exist, or
   // at the first write on a phone that has none yet.
   let opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
-  const open = (db: Promise<IDBDatabase>, found?: CryptoKey) => {
-    opened = db.then(async (d) => ({ db: d, key: found ?? await loadKey(d) }));
-    return opened;
-  };
+  const withKey = async (db: IDBDatabase, found?: CryptoKey) => ({ db, key: found ?? await loadKey(db) });
 
   if (everWritten(marks) !== false) {
     try {
       const db = await openDb();
-      const key = await readAll(db, memory, log);
-      void open(Promise.resolve(db), key);
+      opened = withKey(db, await readAll(db, memory, log));
+      // A key that cannot be made is reported by the first write that needs it.
+      opened.catch(() => undefined);
     } catch {
       unavailable();
       return memoryOnly;
@@ -136,7 +134,7 @@ export async function openProtectedStore(log: Log, marks: Marks | undefined = gl
         let db: IDBDatabase;
         let key: CryptoKey;
         try {
-          ({ db, key } = await (opened ?? open(openDb())));
+          ({ db, key } = await (opened ??= openDb().then((d) => withKey(d))));
         } catch {
           failed = true;
           unavailable();
