@@ -2,13 +2,18 @@
 // network throttling: a body that keeps moving is sent however long it takes,
 // and a transfer that stands still ends as having no reply. The idle time is
 // cut to a second here, so that "longer than the deadline" takes seconds.
+// Then the avatar screen whose upload is never answered, on the page's own
+// clock: the busy indicator ends, and "保存" works again.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build, type Rolldown } from 'vite';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser } from './support.ts';
+import { readFileSync } from 'node:fs';
+import type { GameServer } from '../../server/index.ts';
+import { UPLOAD_IDLE_MS } from '../../src/platform/web/upload.ts';
+import { demoMembers, launchBrowser, login, newPhone, screen, screenshot, startTestServer, topScreen, waitUntil } from './support.ts';
 import { loopback } from '../loopback.ts';
 
 const IDLE_MS = 1000;
@@ -151,3 +156,55 @@ async function waitFor(test: () => boolean, what: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+describe('the avatar screen when its upload is never answered', () => {
+  let server: GameServer;
+  let browser: Browser;
+  const [, member] = demoMembers();
+
+  before(async () => {
+    server = await startTestServer(loopback(91));
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('ends the busy indicator once the upload has stood still, and a second "保存" sets the avatar', async () => {
+    const { page, context } = await newPhone(browser, server.url);
+    await login(page, member!);
+    await page.locator('.van-tabbar').getByText('我的').click();
+    await screen(page, 'pages/ucenter/index/index').getByRole('button', { name: '个人资料' }).click();
+    const info = screen(page, 'pages/ucenter/personalinfo/personalinfo');
+    await info.getByRole('button', { name: '头像' }).click();
+    const avatar = screen(page, 'pages/ucenter/edituserheadicon/edituserheadicon');
+    const chooser = page.waitForEvent('filechooser');
+    await avatar.getByRole('button', { name: '选择图片' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: readFileSync('public/icons/icon-192.png') });
+    await avatar.getByRole('button', { name: '已选图片1' }).waitFor();
+
+    // Taken and never answered, as a dead link does; the page's clock stands in for the wait.
+    let held = 0;
+    await page.route('**/upload_json', () => void held++);
+    await page.clock.install();
+    await avatar.getByRole('button', { name: '保存' }).click();
+    const busy = page.locator('.van-toast--loading');
+    await busy.waitFor({ state: 'visible' });
+    await waitUntil(() => held === 1, 'the upload is on its way');
+    await page.clock.runFor(UPLOAD_IDLE_MS - 1000);
+    assert.ok(await busy.isVisible(), 'still waiting before the idle time is up');
+    await page.clock.runFor(2000);
+    await busy.waitFor({ state: 'hidden' });
+    assert.ok(await topScreen(page).and(avatar).isVisible(), 'the member stays on the avatar screen');
+    assert.ok(await avatar.getByRole('button', { name: '已选图片1' }).isVisible(), 'with the picture');
+    await screenshot(page, 'edituserheadicon-no-reply');
+
+    await page.unroute('**/upload_json');
+    await page.clock.resume();
+    await avatar.getByRole('button', { name: '保存' }).click();
+    await topScreen(page).and(info).waitFor();
+    assert.match(server.game.memberByPhone(member!.phone)?.avatar ?? '', /\/Morvane\/upload\/member\//);
+    await context.close();
+  });
+});
