@@ -24,28 +24,31 @@ export function createUpload({ idleMs = UPLOAD_IDLE_MS, readFile = readLocal }: 
     if (!fileUrl) throw new Error('upload: no file');
     const form = new FormData();
     form.append(field, await readFile(fileUrl), 'image');
-    // XMLHttpRequest, not fetch: only it reports the body's bytes as they leave.
+    // XMLHttpRequest, not fetch: only it reports the body's bytes as they
+    // leave. Listening for them makes a cross-origin upload a preflighted
+    // one: the server answers OPTIONS first.
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       let idle: ReturnType<typeof setTimeout> | undefined;
-      const stop = () => clearTimeout(idle);
+      const end = () => {
+        clearTimeout(idle);
+        xhr.upload.onprogress = xhr.onprogress = xhr.onreadystatechange = xhr.onload = xhr.onerror = xhr.onabort = null;
+      };
       const moved = () => {
-        stop();
+        clearTimeout(idle);
         idle = setTimeout(() => {
-          xhr.onload = xhr.onerror = xhr.onabort = null;
+          end();
           xhr.abort();
           reject(new DOMException('the upload made no progress', 'TimeoutError'));
         }, idleMs);
       };
-      xhr.upload.onprogress = moved;
-      xhr.onprogress = moved;
-      xhr.onreadystatechange = moved;
+      xhr.upload.onprogress = xhr.onprogress = xhr.onreadystatechange = moved;
       xhr.onload = () => {
-        stop();
+        end();
         resolve({ status: xhr.status, text: xhr.responseText });
       };
       xhr.onerror = xhr.onabort = () => {
-        stop();
+        end();
         reject(new Error('upload: no reply'));
       };
       xhr.open('POST', url);
