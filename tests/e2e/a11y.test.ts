@@ -252,7 +252,7 @@ describe('accessibility', () => {
     await screenshot(page, 'large-text-bagdetail', { quiet: true });
   });
 
-  it('a browser\'s forced dark mode leaves "一键发包" gold', async () => {
+  it('a browser\'s forced dark mode leaves the room light and "一键发包" gold', async () => {
     const { page } = await phone({
       beforeLoad: async (tab) => {
         await tab.emulateMedia({ colorScheme: 'dark' });
@@ -264,8 +264,11 @@ describe('accessibility', () => {
     await enterRoom(page, CHANNEL_NAME);
     const send = await page.getByRole('button', { name: '一键发包' }).boundingBox();
     assert.ok(send);
-    const [r, g, b] = await pixel(page, Math.round(send.x + send.width * 0.12), Math.round(send.y + send.height / 2));
-    assert.ok(r > 200 && g > 150 && b < 170, `the button is still gold, not darkened: rgb(${r}, ${g}, ${b})`);
+    // The top of the gold bar and the room's light ground are what a forced dark mode darkens.
+    const [r, g, b] = await pixel(page, Math.round(send.x + send.width / 2), Math.round(send.y + 4));
+    assert.ok(r > 200 && g > 150 && b < 190, `the button is still gold, not darkened: rgb(${r}, ${g}, ${b})`);
+    const ground = await pixel(page, 20, 300);
+    assert.ok(ground.every((c) => c > 200), `the room's ground is still light: rgb(${ground.join(', ')})`);
     await screenshot(page, 'forced-dark-room', { quiet: true });
   });
 
