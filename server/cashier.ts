@@ -109,7 +109,7 @@ ${pending ? '<div class="actions"><button id="pay" type="button">支付</button>
 <style nonce="${nonce}">${STYLE}</style>
 </head>
 <body>
-<main${order === undefined ? '' : ` data-order="${escapeHtml(order.id)}"`}>
+<main aria-label="沙箱收银台"${order === undefined ? '' : ` data-order="${escapeHtml(order.id)}"`}>
 <div class="card">
 <div class="head"><h1>沙箱收银台</h1><p>本地演示 · 不会真实扣款</p></div>
 ${body}
