@@ -77,8 +77,18 @@ export function tokenOf(record: SessionRecord): string {
   return text(field(record.data, 'token'));
 }
 
-export function saveUserinfo(store: Store, reply: ApiResponse): Promise<void> {
-  return store.set(USERINFO, { code: reply.code, message: reply.message, data: reply.data });
+/**
+ * Stores the reply as the session. False when the store cannot take it (a
+ * reply nested too deep to copy throws at once): the call then counts as failed.
+ */
+export function saveUserinfo(store: Store, reply: ApiResponse): Promise<boolean> {
+  let written: Promise<void>;
+  try {
+    written = store.set(USERINFO, { code: reply.code, message: reply.message, data: reply.data });
+  } catch {
+    return Promise.resolve(false);
+  }
+  return written.then(() => true, () => false);
 }
 
 export function readLoginMemo(store: Store): LoginMemo | undefined {

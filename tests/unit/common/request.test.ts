@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
 import { call, type CallSpec } from '@/common/request';
 import { listOf, text } from '@/common/reply';
-import { routeTo, type PageEnv } from '@/common/context';
+import { routeTo, screenLife, type PageEnv } from '@/common/context';
 import { createServices } from '@/common/app';
 import { createMemoryPlatform } from '@/platform/memory';
 import { flush, SESSION, TEST_SETTINGS } from '../harness';
@@ -10,9 +10,9 @@ import { flush, SESSION, TEST_SETTINGS } from '../harness';
 function setup(records: Record<string, unknown> = { userinfo: SESSION }) {
   const mem = createMemoryPlatform({ records });
   const services = createServices(mem.platform, TEST_SETTINGS);
-  const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), topRoute: vi.fn() };
+  const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), closeTop: vi.fn() };
   const window = { setTitle: vi.fn(), startPullDownRefresh: vi.fn(), stopPullDownRefresh: vi.fn() };
-  const env: PageEnv = { ...services, route: 'pages/index/index', nav, window };
+  const env: PageEnv = { ...services, ...screenLife(services.platform.timers), route: 'pages/index/index', nav, window };
   return { mem, env, nav, window };
 }
 
