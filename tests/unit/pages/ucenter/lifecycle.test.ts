@@ -38,8 +38,8 @@ const sent = (app: TestApp, endpoint: string) => app.mem.requests.filter((r) => 
 async function settle(app: TestApp): Promise<void> {
   await vi.advanceTimersByTimeAsync(5000);
   await app.nav.idle();
-  const refresh = app.mem.lastRequest('user');
-  if (refresh && !refresh.answered) refresh.respond(200, SESSION);
+  // An answered request takes a second answer as nothing.
+  app.mem.lastRequest('user')?.respond(200, SESSION);
   await flush();
 }
 
