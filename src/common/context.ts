@@ -6,21 +6,24 @@ import type { Platform, SoundPlayer, Timers } from '@/platform/types';
 import type { Config } from './config';
 import type { GetSign } from './sign';
 import type { RoomConnection } from './room';
+import type { Route, RoutePath } from './route-table';
+
+export { LOGIN_ROUTE } from './route-table';
 
 export type Query = Record<string, string>;
 
 export interface Navigator {
-  /** Pushes a screen; a route without a leading "/" is relative to this screen's directory. */
-  openPage(route: string): void;
+  /** Pushes a screen of the route table. */
+  openPage(route: Route): void;
   /** Closes this screen (and count - 1 below it) when it is on top; otherwise nothing happens. */
   goBack(count?: number): void;
-  relaunchTo(route: string): void;
-  selectTab(route: string): void;
+  relaunchTo(route: Route): void;
+  selectTab(route: Route): void;
   /**
    * Closes the screen on top when it is `route` (the room closing the send
    * screen that its result answers); otherwise nothing happens.
    */
-  closeTop(route: string): void;
+  closeTop(route: RoutePath): void;
 }
 
 export interface WindowControls {
@@ -115,7 +118,7 @@ export interface PageOptions {
  * "5&id=7" stays one value, and a lone surrogate (which cannot be written as
  * UTF-8) becomes U+FFFD instead of throwing.
  */
-export function routeTo(path: string, query: Record<string, string | number>): string {
+export function routeTo(path: `/${RoutePath}`, query: Record<string, string | number>): Route {
   const pairs = Object.entries(query).map(([name, value]) => `${name}=${encodeURIComponent(wellFormed(String(value)))}`);
   return pairs.length ? `${path}?${pairs.join('&')}` : path;
 }
@@ -123,5 +126,3 @@ export function routeTo(path: string, query: Record<string, string | number>): s
 function wellFormed(value: string): string {
   return value.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
-
-export const LOGIN_ROUTE = '/pages/ucenter/login/login';

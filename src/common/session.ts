@@ -2,7 +2,7 @@
 // whole reply of the last login / `user` / `modifyUser` call, and
 // `logininfo`, what was last typed on the login screen.
 import type { Store } from '@/platform/types';
-import { field, isObject, text, type ApiResponse } from './reply';
+import { envelopeOf, field, isObject, text, type ApiResponse } from './reply';
 
 /** The stored session: the whole envelope of the reply that made it. */
 export type SessionRecord = ApiResponse;
@@ -33,14 +33,7 @@ export const LOGININFO = 'logininfo';
 
 /** The stored session, or undefined when none is stored. */
 export function readUserinfo(store: Store): SessionRecord | undefined {
-  const record = store.get(USERINFO);
-  if (!isObject(record)) return undefined;
-  const code = record.code;
-  return {
-    code: typeof code === 'number' || typeof code === 'string' ? code : '',
-    message: text(record.message),
-    data: record.data,
-  };
+  return envelopeOf(store.get(USERINFO));
 }
 
 function sexOf(value: unknown): 0 | 1 | null {

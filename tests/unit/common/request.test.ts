@@ -195,12 +195,12 @@ describe('a reply for a screen that no longer wants it', () => {
 
 describe('routes with a query', () => {
   it.each([
-    [{ id: '5&id=7' }, 'p?id=5%26id%3D7'],
-    [{ id: 12, level: '2' }, 'p?id=12&level=2'],
-    [{ id: 'a\ud800b' }, 'p?id=a%EF%BF%BDb'],
-    [{}, 'p'],
+    [{ id: '5&id=7' }, '/pages/index/bagdetail/bagdetail?id=5%26id%3D7'],
+    [{ id: 12, level: '2' }, '/pages/index/bagdetail/bagdetail?id=12&level=2'],
+    [{ id: 'a\ud800b' }, '/pages/index/bagdetail/bagdetail?id=a%EF%BF%BDb'],
+    [{}, '/pages/index/bagdetail/bagdetail'],
   ])('%j is written as %s', (query, route) => {
-    expect(routeTo('p', query)).toBe(route);
+    expect(routeTo('/pages/index/bagdetail/bagdetail', query)).toBe(route);
   });
 });
 

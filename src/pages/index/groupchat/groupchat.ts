@@ -10,11 +10,11 @@ import { isAboveZero, text } from '@/common/reply';
 import { refreshProfile } from '@/common/profile';
 import { grabFrame, type ChatScreen, type GrabResult, type PacketId, type RoomFrame, type RoomMessage, type SendResult } from '@/common/room';
 import { readUserinfo, tokenOf } from '@/common/session';
+import { RECHARGE_TAB } from '@/common/route-table';
 
 export const HEARTBEAT_MS = 30000;
 export const DETAIL_ROUTE = '/pages/index/bagdetail/bagdetail';
 export const SEND_ROUTE = 'pages/index/sendbag/sendbag';
-const RECHARGE_TAB = '../../ucenter/recharge/recharge';
 /** Design units left for the footer bar under the message area. */
 const FOOTER_UNITS = 100;
 /** The fixed allowance the scroll computation adds to every measured row, in px. */
@@ -180,7 +180,7 @@ export function createPage(env: PageEnv) {
     },
 
     sendPacket() {
-      env.nav.openPage(routeTo('../sendbag/sendbag', { channelid: state.channelNum }));
+      env.nav.openPage(routeTo('/pages/index/sendbag/sendbag', { channelid: state.channelNum }));
     },
 
     async showBalance() {
