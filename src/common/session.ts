@@ -70,6 +70,19 @@ export function tokenOf(record: SessionRecord): string {
   return text(field(record.data, 'token'));
 }
 
+// Who wants to know when a new session is stored: a screen that shows the
+// profile while a change made on a screen it outlived lands.
+const sessionWatchers = new WeakMap<Store, Set<() => void>>();
+
+/** Calls `watcher` after each session stored from now on; the result stops it. */
+export function watchUserinfo(store: Store, watcher: () => void): () => void {
+  let watchers = sessionWatchers.get(store);
+  if (!watchers) sessionWatchers.set(store, (watchers = new Set()));
+  const own = () => watcher();
+  watchers.add(own);
+  return () => void watchers.delete(own);
+}
+
 /**
  * Stores the reply as the session. False when the store cannot take it (a
  * reply nested too deep to copy throws at once): the call then counts as failed.
@@ -81,7 +94,10 @@ export function saveUserinfo(store: Store, reply: ApiResponse): Promise<boolean>
   } catch {
     return Promise.resolve(false);
   }
-  return written.then(() => true, () => false);
+  return written.then(() => {
+    for (const watcher of [...(sessionWatchers.get(store) ?? [])]) watcher();
+    return true;
+  }, () => false);
 }
 
 export function readLoginMemo(store: Store): LoginMemo | undefined {

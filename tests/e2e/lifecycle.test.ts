@@ -134,7 +134,7 @@ describe('screens that finish what they start', () => {
   }
 
   describe('the back key while the reply is on its way', () => {
-    it('field editor: personal info stays open under the success toast', async () => {
+    it('field editor: personal info stays open under the success toast, and shows the new nickname', async () => {
       const { page, context } = await loggedIn(aming);
       const editor = await openEditor(page);
       const held = await holdReplies(page, 'app/modifyUser');
@@ -144,6 +144,7 @@ describe('screens that finish what they start', () => {
       await screen(page, INFO).waitFor({ state: 'visible' });
       held.release();
       await page.locator('.van-toast').getByText('修改成功').waitFor();
+      await screen(page, INFO).getByRole('button', { name: '昵称 晚风' }).waitFor();
       await endsOn(page, INFO);
       assert.equal(server.game.memberByPhone(aming.phone)?.nickname, '晚风');
       await context.close();

@@ -12,6 +12,7 @@ import type { ChangePhonePage } from '@/pages/ucenter/changephone/changephone';
 import type { RechargePage } from '@/pages/ucenter/recharge/recharge';
 import type { LoginPage } from '@/pages/ucenter/login/login';
 import type { UcenterPage } from '@/pages/ucenter/index/index';
+import type { PersonalInfoPage } from '@/pages/ucenter/personalinfo/personalinfo';
 import { createTestApp, flush, PROFILE, SESSION } from '../../harness';
 import { CENTRE, openOverCentre, type TestApp } from './account';
 
@@ -45,9 +46,9 @@ async function settle(app: TestApp): Promise<void> {
 
 async function openEditor() {
   const app = createTestApp();
-  await openOverCentre(app, INFO);
+  const info = await openOverCentre<PersonalInfoPage>(app, INFO);
   const page = await app.push<EditUserInfoPage>(`${EDITOR}?index=0`);
-  return { app, page };
+  return { app, info, page };
 }
 
 async function openAvatar() {
@@ -61,10 +62,11 @@ async function openAvatar() {
 }
 
 describe('the back key while a reply is on its way', () => {
-  it('field editor: the saved reply shows its toast and is stored; the member stays on personal info', async () => {
-    const { app, page } = await openEditor();
+  it('field editor: the saved reply shows its toast and is stored; the member stays on personal info, which shows it', async () => {
+    const { app, info, page } = await openEditor();
     const done = page.save();
     await app.pressBack();
+    expect(info.state.profile.nickname).toBe('金鹰');
     sent(app, 'modifyUser')[0]!.respond(200, SAVED);
     await done;
     await settle(app);
@@ -72,6 +74,7 @@ describe('the back key while a reply is on its way', () => {
     expect(app.mem.toasts).toEqual([{ title: '修改成功', icon: 'success' }]);
     expect(app.mem.loading.shown).toBe(false);
     expect(app.mem.store.get('userinfo')).toEqual(SAVED);
+    expect(info.state.profile.nickname).toBe('新昵称');
   });
 
   it('avatar: back during the profile change leaves personal info open; back during the upload sends no profile change', async () => {
