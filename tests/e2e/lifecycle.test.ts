@@ -276,42 +276,38 @@ describe('screens that finish what they start', () => {
       await context.close();
     });
 
-    it('change password "修改": one change, and the member hears that it was made', async () => {
-      const { page, context } = await loggedIn(jinying);
-      const settings = await fromUserCentre(page, '设置', SETTING);
-      await settings.getByRole('button', { name: '登录密码' }).click();
-      const form = screen(page, 'pages/ucenter/changepassword/changepassword');
-      await form.getByLabel('当前密码').fill(jinying.password);
-      await form.getByLabel('新密码', { exact: true }).fill('n3w-Pass');
-      await form.getByLabel('确认新密码').fill('n3w-Pass');
-      const held = await holdReplies(page, 'app/modifyPassword');
-      assert.equal(await tapTwiceWhileHeld(page, form.getByRole('button', { name: '修改' }), held), 1);
-      await busyShot(page, 'changepassword-changing');
-      held.release();
-      await page.locator('.van-toast').getByText('修改成功').waitFor();
-      await endsOn(page, LOGIN);
-      assert.equal(held.sent(), 1);
-      await context.close();
-    });
-
-    it('change phone "修改": one change, and the member hears that it was made', async () => {
-      const { page, context } = await loggedIn(laowang);
-      const settings = await fromUserCentre(page, '设置', SETTING);
-      await settings.getByRole('button', { name: '手机号' }).click();
-      const form = screen(page, 'pages/ucenter/changephone/changephone');
-      await form.getByLabel('当前手机号').fill(laowang.phone);
-      await form.getByRole('button', { name: '获取验证码' }).click();
-      await waitUntil(() => server.game.latestCodeFor(laowang.phone) !== undefined, 'the server texted a code');
-      await form.getByLabel('验证码').fill(server.game.latestCodeFor(laowang.phone)!);
-      await form.getByLabel('新手机号').fill('13700000044');
-      const held = await holdReplies(page, 'app/modifyPhone');
-      assert.equal(await tapTwiceWhileHeld(page, form.getByRole('button', { name: '修改' }), held), 1);
-      held.release();
-      await page.locator('.van-toast').getByText('修改成功').waitFor();
-      await endsOn(page, LOGIN);
-      assert.equal(held.sent(), 1);
-      await context.close();
-    });
+    const loginChanges: [string, () => DemoMember, string, 'modifyPassword' | 'modifyPhone', string, (form: Locator, member: DemoMember) => Promise<void>][] = [
+      ['change password', () => jinying, '登录密码', 'modifyPassword', 'changepassword/changepassword', async (form, member) => {
+        await form.getByLabel('当前密码').fill(member.password);
+        await form.getByLabel('新密码', { exact: true }).fill('n3w-Pass');
+        await form.getByLabel('确认新密码').fill('n3w-Pass');
+      }],
+      ['change phone', () => laowang, '手机号', 'modifyPhone', 'changephone/changephone', async (form, member) => {
+        await form.getByLabel('当前手机号').fill(member.phone);
+        await form.getByRole('button', { name: '获取验证码' }).click();
+        await waitUntil(() => server.game.latestCodeFor(member.phone) !== undefined, 'the server texted a code');
+        await form.getByLabel('验证码').fill(server.game.latestCodeFor(member.phone)!);
+        await form.getByLabel('新手机号').fill('13700000044');
+      }],
+    ];
+    for (const [name, who, row, endpoint, route, fill] of loginChanges) {
+      it(`${name} "修改": one change, and the member hears that it was made`, async () => {
+        const member = who();
+        const { page, context } = await loggedIn(member);
+        const settings = await fromUserCentre(page, '设置', SETTING);
+        await settings.getByRole('button', { name: row }).click();
+        const form = screen(page, `pages/ucenter/${route}`);
+        await fill(form, member);
+        const held = await holdReplies(page, `app/${endpoint}`);
+        assert.equal(await tapTwiceWhileHeld(page, form.getByRole('button', { name: '修改' }), held), 1);
+        await busyShot(page, `${endpoint}-changing`);
+        held.release();
+        await page.locator('.van-toast').getByText('修改成功').waitFor();
+        await endsOn(page, LOGIN);
+        assert.equal(held.sent(), 1);
+        await context.close();
+      });
+    }
 
     it('recharge "立即充值": two submissions, and the cashier the second replaced ends without "充值失败"', async () => {
       const { page, context } = await loggedIn(xiaohong);
