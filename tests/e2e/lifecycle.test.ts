@@ -300,7 +300,7 @@ describe('screens that finish what they start', () => {
         await fill(form, member);
         const held = await holdReplies(page, `app/${endpoint}`);
         assert.equal(await tapTwiceWhileHeld(page, form.getByRole('button', { name: '修改' }), held), 1);
-        await busyShot(page, `${endpoint}-changing`);
+        await busyShot(page, `${route.split('/')[0]}-changing`);
         held.release();
         await page.locator('.van-toast').getByText('修改成功').waitFor();
         await endsOn(page, LOGIN);
