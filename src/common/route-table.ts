@@ -46,7 +46,5 @@ export type Route = `/${RoutePath}` | `/${RoutePath}?${string}`;
 /** The first screen: where the app opens, and where re-login, logout and a changed login lead. */
 export const LOGIN_ROUTE = `/${ROUTES[0].path}` as const;
 
-export const HOME_ROUTE = '/pages/index/index' satisfies Route;
-
 /** The Recharge tab, reached from the user centre and from a refused grab. */
 export const RECHARGE_TAB = '/pages/ucenter/recharge/recharge' satisfies Route;
