@@ -3,7 +3,7 @@
 // A change returns the member to the login screen.
 import { reactive } from 'vue';
 import type { PageEnv } from '@/common/context';
-import { check, type Rule } from '@/common/check';
+import { checkForm, type Rule } from '@/common/check';
 import { createSmsSender } from '@/common/sms-code';
 import { changeLogin } from '@/common/login-change';
 
@@ -17,6 +17,7 @@ export function createPage(env: PageEnv) {
   const { feedback } = env.platform;
   const state = reactive({
     form: { oldPhone: '', code: '', newPhone: '' },
+    submitting: false,
   });
   const sender = createSmsSender(env, 'mobile');
 
@@ -28,14 +29,13 @@ export function createPage(env: PageEnv) {
       sender.stop();
     },
 
-    async submit() {
-      const { oldPhone, newPhone, code } = state.form;
-      const checked = check({ oldPhone, newPhone, code }, RULES);
-      if (!checked.ok) {
-        feedback.toast({ title: checked.error, icon: 'none' });
-        return;
-      }
-      await changeLogin(env, 'modifyPhone', ({ ts, token }) => ({ ts, token, oldPhone, newPhone, code }));
+    /** "修改": no second tap while a change is under way. */
+    submit() {
+      return changeLogin(env, state, 'modifyPhone', () => {
+        const { oldPhone, newPhone, code } = state.form;
+        if (!checkForm(feedback, { oldPhone, newPhone, code }, RULES)) return undefined;
+        return ({ ts, token }) => ({ ts, token, oldPhone, newPhone, code });
+      });
     },
   };
 }
