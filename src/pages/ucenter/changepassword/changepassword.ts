@@ -17,10 +17,14 @@ export function createPage(env: PageEnv) {
   const state = reactive({
     form: { oldPwd: '', newPwd: '', newPwdAgain: '' },
     submitting: false,
+    changed: false,
   });
 
   return {
     state,
+
+    /** Once the change is made, the back key waits for the relaunch. */
+    onBackPress: () => state.changed,
 
     /** "修改": no second tap while a change is under way. */
     submit() {

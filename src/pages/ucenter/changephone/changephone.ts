@@ -18,11 +18,15 @@ export function createPage(env: PageEnv) {
   const state = reactive({
     form: { oldPhone: '', code: '', newPhone: '' },
     submitting: false,
+    changed: false,
   });
   const sender = createSmsSender(env, 'mobile');
 
   return {
     state,
+
+    /** Once the change is made, the back key waits for the relaunch. */
+    onBackPress: () => state.changed,
     sender,
 
     onUnload() {

@@ -223,6 +223,23 @@ describe('a second tap', () => {
     expect(app.routes()).toEqual(['pages/ucenter/login/login']);
   });
 
+  it.each([
+    ['change password', 'pages/ucenter/changepassword/changepassword', 'modifyPassword', { oldPwd: 'demo1234', newPwd: 'n3w-pass', newPwdAgain: 'n3w-pass' }],
+    ['change phone', 'pages/ucenter/changephone/changephone', 'modifyPhone', { oldPhone: '13800000001', newPhone: '13900000009', code: '123456' }],
+  ] as const)('%s: the back key after the change is made waits for the relaunch to the login screen', async (_name, route, endpoint, form) => {
+    const app = createTestApp();
+    await app.open('pages/ucenter/setting/setting');
+    const page = await app.push<ChangePasswordPage | ChangePhonePage>(route);
+    Object.assign(page.state.form, form);
+    const done = page.submit();
+    sent(app, endpoint)[0]!.respond(200, { code: 0, message: '修改成功,请重新登录', data: null });
+    await done;
+    await app.pressBack();
+    expect(app.routes()).toEqual(['pages/ucenter/setting/setting', route]);
+    await settle(app);
+    expect(app.routes()).toEqual(['pages/ucenter/login/login']);
+  });
+
   it('change password: after a refusal the button takes a tap again', async () => {
     const app = createTestApp();
     await app.open('pages/ucenter/setting/setting');
