@@ -1,6 +1,7 @@
 // `npm start`: runs the local game server with settings from the environment.
 
 import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './index.ts';
@@ -68,6 +69,9 @@ async function main(): Promise<void> {
   console.log(`Room socket on port 3389. Demo login: ${demo?.phone ?? '(none)'} (passwords are in server/members.json)`);
   if (version !== undefined) console.log(`Update prompt on: the server names version ${version}`);
   console.log('Press Ctrl-C to stop.');
+
+  // Whatever ends the process, the uploaded pictures go with it.
+  process.on('exit', () => rmSync(server.uploadsDir, { recursive: true, force: true }));
 
   let closing = false;
   const stop = (): void => {

@@ -91,6 +91,8 @@ export class UploadStore {
       const stop = (msg: string): void => settle({ ok: false, msg, drop: true });
 
       form.on('file', (field, stream) => {
+        // A body that ends inside the part errs on the part's own stream as well as on the form.
+        stream.on('error', () => stop(UPLOAD_REFUSAL.form));
         if (field !== 'file') {
           stream.resume();
           return;

@@ -113,6 +113,19 @@ describe('upload_json refuses, and keeps nothing', () => {
   });
 });
 
+describe('a body that ends inside a file part', () => {
+  // No closing boundary: the form ends while the file's stream is still open.
+  const truncated = (field: string): Buffer => multipart([{ ...picture(PNG), field }]).subarray(0, 200 + PNG.length / 2);
+
+  it.each(['file', 'other'])('is refused as a broken form for the part "%s", the server still answering', async (field) => {
+    const before = readdirSync(server.uploadsDir);
+    const { status, reply, connection } = await post(truncated(field));
+    expect({ status, reply, connection }).toEqual({ status: 200, reply: { code: 1, message: UPLOAD_REFUSAL.form, data: null }, connection: 'close' });
+    expect(readdirSync(server.uploadsDir)).toEqual(before);
+    expect((await post(multipart([picture(PNG)]))).reply.code).toBe(0);
+  });
+});
+
 describe('upload_json keeps a picture', () => {
   it.each([
     ['koi.png', 'image/png'],
