@@ -7,16 +7,16 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Clock } from './clock.ts';
-import { Game } from './game.ts';
-import { cleanHost, createRequestHandler, hostnameOf } from './http.ts';
-import { parseOrigins } from './origin.ts';
-import { Room } from './room.ts';
-import { loadSeed, withListRows } from './seed.ts';
-import { UploadStore } from './upload.ts';
-import type { UploadLimits } from './upload.ts';
+import { UploadStore } from './api/upload.ts';
+import type { UploadLimits } from './api/upload.ts';
+import type { Clock } from './game/clock.ts';
+import { Game } from './game/game.ts';
+import { loadSeed, withListRows } from './game/seed.ts';
+import { cleanHost, createRequestHandler, hostnameOf } from './wire/http.ts';
+import { parseOrigins } from './wire/origin.ts';
+import { Room } from './wire/room.ts';
 
-export { Game } from './game.ts';
+export { Game } from './game/game.ts';
 
 export interface ServerOptions {
   /** Bind address, e.g. '127.0.0.2'. */

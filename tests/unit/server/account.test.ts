@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_REFUSAL } from '../../../server/account.ts';
-import { REFUSAL } from '../../../server/game.ts';
+import { ACCOUNT_REFUSAL } from '../../../server/api/account.ts';
+import { REFUSAL } from '../../../server/game/game.ts';
 import { startServer } from '../../../server/index.ts';
 import type { GameServer } from '../../../server/index.ts';
 import { loopback } from '../../loopback.ts';

@@ -9,6 +9,7 @@ import { readRules, startServer } from '../../../server/index.ts';
 import type { GameServer } from '../../../server/index.ts';
 import { demo, SIGN_KEY, signedQuery } from './helpers.ts';
 import { loopback } from '../../loopback.ts';
+import { control } from '../../game-control.ts';
 
 const HOST = loopback(5);
 let server: GameServer;
@@ -128,7 +129,7 @@ describe('API', () => {
 
   it('answers a packet\'s detail with the caller\'s own share', async () => {
     const token = await login(2);
-    const id = server.game.sendPacketAs(demo(1).phone, '1', 10, 3, [2.53, 1, 1, 1, 1, 1, 2.47]);
+    const id = control(server.game).sendPacketAs(demo(1).phone, '1', 10, 3, [2.53, 1, 1, 1, 1, 1, 2.47]);
     const member = server.game.memberByPhone(demo(2).phone) ?? expect.unreachable();
     server.game.grab(member, id);
     const { body } = await api('redBagDetail', signedWith(token, [['redBagId', id]]));

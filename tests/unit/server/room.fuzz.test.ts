@@ -9,6 +9,7 @@ import { startServer } from '../../../server/index.ts';
 import type { GameServer } from '../../../server/index.ts';
 import { loopback } from '../../loopback.ts';
 import { demo, SIGN_KEY, signOf } from './helpers.ts';
+import { control } from '../../game-control.ts';
 
 const HOST = loopback(60);
 const log: string[] = [];
@@ -111,7 +112,7 @@ describe('the room socket, fuzzed', () => {
   it('copes with any frame, answers only client kinds with small server frames, and stays open', async () => {
     let marker = 900_000_000;
     await fc.assert(fc.asyncProperty(frameText, async (sent) => {
-      server.game.setBalance(demo(1).phone, 100_000);
+      control(server.game).setBalance(demo(1).phone, 100_000);
       const logged = log.length;
       marker += 1;
       socket.send(sent);

@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../../server/index.ts';
 import type { GameServer } from '../../../server/index.ts';
-import { DEFAULT_UPLOAD_LIMITS, UPLOAD_REFUSAL, UploadStore } from '../../../server/upload.ts';
+import { DEFAULT_UPLOAD_LIMITS, UPLOAD_REFUSAL, UploadStore } from '../../../server/api/upload.ts';
 import { loopback } from '../../loopback.ts';
 import { SIGN_KEY } from './helpers.ts';
 import type { Reply } from './helpers.ts';

@@ -4,10 +4,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../../../server/index.ts';
 import type { GameServer } from '../../../server/index.ts';
-import { CODE_LIFETIME_MS, MAX_WRONG_TRIES, RESEND_AFTER_MS, SmsCodes } from '../../../server/sms.ts';
-import { WALLET_REFUSAL } from '../../../server/wallet.ts';
+import { CODE_LIFETIME_MS, MAX_WRONG_TRIES, RESEND_AFTER_MS, SmsCodes } from '../../../server/game/codes.ts';
+import { WALLET_REFUSAL } from '../../../server/game/wallet.ts';
 import { demo, SIGN_KEY, signedQuery } from './helpers.ts';
 import { loopback } from '../../loopback.ts';
+import { control } from '../../game-control.ts';
 
 const HOST = loopback(20);
 let server: GameServer;
@@ -120,7 +121,7 @@ describe('Alipay accounts and SMS codes', () => {
     const token = await login(1);
     const phone = demo(1).phone;
     const sent = await call('app/sendCode', [['ts', Date.now()], ['phone', phone]]);
-    const code = server.game.latestCodeFor(phone) ?? expect.unreachable();
+    const code = control(server.game).latestCodeFor(phone) ?? expect.unreachable();
     expect(code).toMatch(/^\d{6}$/);
     expect(sent).toEqual({ code: 0, message: '短信已发送', data: null });
     expect(logLines.filter((l) => l.includes(code))).toEqual([expect.stringContaining(phone)]);
@@ -137,7 +138,7 @@ describe('Alipay accounts and SMS codes', () => {
 
     // The same phone may not ask again within the minute.
     expect(await call('app/sendCode', [['ts', Date.now()], ['phone', phone]])).toMatchObject({ code: 1 });
-    expect(server.game.latestCodeFor(phone)).toBe(code);
+    expect(control(server.game).latestCodeFor(phone)).toBe(code);
   });
 
   it.each([['1380000000'], ['138000000011'], ['2380000000a'], ['']])('refuses to send to the phone %j', async (phone) => {

@@ -2,32 +2,14 @@
 // sandbox cashier. Texts come in as the member typed them and are judged here, like the game's sends.
 
 import { randomBytes } from 'node:crypto';
-import { FUND_KIND } from './funds.ts';
 import type { Funds } from './funds.ts';
-import type { Member } from './game.ts';
+import { FUND_KIND } from '../model.ts';
+import type { AliAccount, Member, Outcome, RechargeChannel, RechargeOrder } from '../model.ts';
 import { parseCents } from './money.ts';
 
-export interface AliAccount {
-  id: number;
-  memberId: number;
-  name: string;
-  aliAccount: string;
-}
 
-export type OrderState = 'pending' | 'paid' | 'cancelled';
-export type RechargeChannel = 'aliPay' | 'hxmPay';
 
-export interface RechargeOrder {
-  /** Random and long: knowing it is what lets the cashier settle the order. */
-  id: string;
-  member: Member;
-  cents: number;
-  channel: RechargeChannel;
-  state: OrderState;
-  createdAt: Date;
-}
 
-export type Outcome<T = undefined> = { ok: true; value: T } | { ok: false; msg: string };
 
 export const WALLET_REFUSAL = {
   noIncome: '暂无可转入的收益',

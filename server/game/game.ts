@@ -2,71 +2,21 @@
 // No sockets here: room traffic goes out through the RoomSink that the room attaches.
 
 import { randomBytes } from 'node:crypto';
-import type { CodeVerifier } from './account.ts';
 import { CheckIns } from './checkins.ts';
-import { newPacketFrame } from './frames.ts';
-import { FUND_KIND, Funds } from './funds.ts';
+import { Funds } from './funds.ts';
+import { FUND_KIND } from '../model.ts';
+import type { Audience, CodeVerifier, Frame, Grab, GrabOutcome, Member, Packet, RoomSink, SendOutcome } from '../model.ts';
 import { parseCents, yuanToCents } from './money.ts';
 import { hitsMine, makeRandom, MAX_PACKET_CENTS, MIN_PACKET_CENTS, prizeFor, SHARE_COUNT, splitShares } from './rules.ts';
 import type { ChannelSeed, GameSeed, NoticeSeed } from './seed.ts';
-import { SmsCodes } from './sms.ts';
+import { SmsCodes } from './codes.ts';
 import { Wallet } from './wallet.ts';
 import { Team } from './team.ts';
 
-export interface Member {
-  id: number;
-  phone: string;
-  /** null: nobody can log in as this member. */
-  password: string | null;
-  nickname: string;
-  name: string;
-  sex: number | null;
-  /** A path on this server ("/Morvane/upload/…"), a full address, or empty. */
-  avatar: string;
-  createTime: string;
-  balanceCents: number;
-  incomeCents: number;
-  qrCode: string;
-}
 
-export interface Grab {
-  /** null for invented past grabs, which belong to no packet held here. */
-  packetId: number | null;
-  senderId: number;
-  memberId: number;
-  cents: number;
-  time: Date;
-  onMine: boolean;
-}
 
-export interface Packet {
-  id: number;
-  channelNum: string;
-  senderId: number;
-  totalCents: number;
-  mineNum: number;
-  /** Shares not yet taken, in the order they will be handed out. */
-  remaining: number[];
-  grabs: Grab[];
-}
 
-export type SendOutcome = { ok: true; packet: Packet } | { ok: false; msg: string };
 
-export type GrabOutcome =
-  | { kind: 'share'; packet: Packet; grab: Grab; rewardCents: number }
-  | { kind: 'miss'; packet: Packet }
-  | { kind: 'refused'; msg: string };
-
-/** Builds a frame for connections that reach this server at `origin` (avatars are addresses on it). */
-export type FrameBuilder = (origin: string) => object;
-export type Frame = string | object | FrameBuilder;
-export type Audience = { channel: string } | { member: number };
-
-/** What the room offers the game: delivery of frames and a count of who is listening. */
-export interface RoomSink {
-  deliver(to: Audience, frame: Frame): void;
-  joinedCount(channelNum: string): number;
-}
 
 export interface GameOptions {
   /** Seeds share splits; the same seed and the same moves give the same game. */
@@ -132,7 +82,7 @@ export class Game {
     }
     this.channelList = seed.channels.map((c) => ({ ...c }));
     this.noticeList = seed.notices.map((n) => ({ ...n }));
-    for (const m of seed.members) if (m.pastGrabs > 0) this.addGrabHistory(m.phone, m.pastGrabs);
+    for (const m of seed.members) if (m.pastGrabs > 0) this.inventGrabs(this.requireMemberById(m.id), m.pastGrabs);
     this.checkIns = new CheckIns(this.clock, this.random, (id, cents) => this.credit(this.requireMemberById(id), cents, '签到'));
     for (const m of seed.team ?? []) this.team.add(m.id, m.referrerId);
     for (const m of seed.members) {
@@ -169,21 +119,6 @@ export class Game {
     const member = this.byPhone.get(phone);
     if (member === undefined || member.password !== password) return null;
     return { member, token: this.issueToken(member) };
-  }
-
-  /** Sets a member's wallet balance, in yuan. */
-  setBalance(phone: string, yuan: number): void {
-    this.requireMember(phone).balanceCents = yuanToCents(yuan);
-  }
-
-  /** A member's wallet balance, in yuan. */
-  balanceOf(phone: string): number {
-    return this.requireMember(phone).balanceCents / 100;
-  }
-
-  /** The SMS code last sent to a phone: the tests' way of reading the phone. */
-  latestCodeFor(phone: string): string | undefined {
-    return this.sms.latestCodeFor(phone);
   }
 
   // ---- account
@@ -282,8 +217,7 @@ export class Game {
   }
 
   /** Invents `n` past grabs for a member, older than any it has, for paging; the same every run. */
-  addGrabHistory(phone: string, n: number): void {
-    const member = this.requireMember(phone);
+  inventGrabs(member: Member, n: number): void {
     const others = [...this.members.values()].filter((m) => m.id !== member.id);
     const done = this.historyCount.get(member.id) ?? 0;
     const random = makeRandom(member.id * 7919 + done);
@@ -303,15 +237,15 @@ export class Game {
     this.grabsOf(member.id).unshift(...invented);
   }
 
-  // ---- room control, for the room itself, tests and the bench
+  // ---- the room
 
   attachRoom(sink: RoomSink): void {
     this.sink = sink;
   }
 
-  /** Sends a raw frame (an object is sent as JSON, a text as it is) to every connection joined to the channel. */
-  pushToChannel(channelNum: string, frame: object | string): void {
-    this.sink?.deliver({ channel: channelNum }, typeof frame === 'string' ? frame : JSON.stringify(frame));
+  /** Sends a frame to its audience's connections, when a room is attached. */
+  deliver(to: Audience, frame: Frame): void {
+    this.sink?.deliver(to, frame);
   }
 
   joinedCount(channelNum: string): number {
@@ -319,21 +253,13 @@ export class Game {
   }
 
   /**
-   * Sends a packet as the member with that phone, bypassing the send form's checks and the balance
-   * (the house pays it), and announces it in the channel. `shares` (in yuan) fixes the split, e.g. to
-   * make a mine hit.
+   * A packet paid by the house, past the send form's checks and the sender's balance: `shares` (in
+   * cents, adding up to the total) fixes the split. Nothing is announced.
    */
-  sendPacketAs(phone: string, channelNum: string, amountYuan: number, mineNum: number, shares?: number[]): number {
-    const member = this.requireMember(phone);
-    const cents = yuanToCents(amountYuan);
-    const fixed = shares?.map(yuanToCents);
-    if (fixed !== undefined && fixed.reduce((a, b) => a + b, 0) !== cents) throw new RangeError('shares must add up to the amount');
-    const packet = this.createPacket(member, channelNum, cents, mineNum, fixed);
-    this.sink?.deliver({ channel: channelNum }, (origin) => newPacketFrame(packet, member, origin));
-    return packet.id;
+  housePacket(sender: Member, channelNum: string, cents: number, mineNum: number, shares?: number[]): Packet {
+    if (shares !== undefined && shares.reduce((a, b) => a + b, 0) !== cents) throw new RangeError('shares must add up to the amount');
+    return this.createPacket(sender, channelNum, cents, mineNum, shares);
   }
-
-  // ----
 
   private createPacket(sender: Member, channelNum: string, cents: number, mineNum: number, shares?: number[]): Packet {
     const packet: Packet = {
@@ -348,12 +274,6 @@ export class Game {
     let grabs = this.grabsByMember.get(memberId);
     if (grabs === undefined) this.grabsByMember.set(memberId, (grabs = []));
     return grabs;
-  }
-
-  private requireMember(phone: string): Member {
-    const member = this.byPhone.get(phone);
-    if (member === undefined) throw new Error(`no member with phone ${phone}`);
-    return member;
   }
 
   private requireMemberById(id: number): Member {

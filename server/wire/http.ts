@@ -3,15 +3,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
 import sirv from 'sirv';
-import { callApi, callChannel } from './api.ts';
-import type { ApiContext } from './api.ts';
-import { CASHIER_PATH, cashierPage, SETTLE_PATH, settleOrder } from './cashier.ts';
-import { posterMemberId, posterReply } from './pictures.ts';
-import type { HttpReply } from './reply.ts';
-import type { UploadStore } from './upload.ts';
+import { CASHIER_PATH, cashierPage, SETTLE_PATH, settleOrder } from '../api/cashier.ts';
+import { callApi, callChannel } from '../api/endpoints.ts';
+import type { ApiContext } from '../api/endpoints.ts';
+import { posterMemberId, posterReply } from '../api/pictures.ts';
+import type { HttpReply } from '../api/reply.ts';
+import type { UploadStore } from '../api/upload.ts';
 import { originAllowed } from './origin.ts';
+import { querySignValid } from './sign.ts';
 
-export interface HttpOptions extends Omit<ApiContext, 'origin'> {
+export interface HttpOptions extends Omit<ApiContext, 'origin' | 'signed'> {
+  signKey: string;
   distDir: string;
   uploadDir: string;
   /** The customer-service card and the default poster (server/pictures). */
@@ -138,6 +140,7 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
     + 'Kestrune:应用尚未构建,请先运行 `npm run build`,再刷新本页。\n';
 
   const appFiles = staticFiles(opts.distDir, '/assets/');
+  const signed = (query: URLSearchParams): boolean => querySignValid(opts.signKey, query);
   const uploadFiles = staticFiles(opts.uploadDir, null);
   const memberFiles = staticFiles(opts.uploads.dir, null);
   const pictureFiles = staticFiles(opts.picturesDir, null);
@@ -180,7 +183,7 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
     const host = cleanHost(req.headers.host) ?? opts.ownHost();
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
-    const ctx: ApiContext = { ...opts, origin: `http://${host}` };
+    const ctx: ApiContext = { ...opts, origin: `http://${host}`, signed };
     let status: number;
 
     if (req.method === 'OPTIONS') {

@@ -1,18 +1,14 @@
 // The member's own endpoints beside the game: phone, password and profile changes, the referral
-// team, income records and the daily check-in. api.ts lists them in its endpoint table; the avatar
-// upload itself is a multipart POST that the HTTP side takes (upload.ts).
+// team, income records and the daily check-in. endpoints.ts lists them in its endpoint table; the
+// avatar upload itself is a multipart POST that the HTTP side takes (upload.ts).
 
-import { formatTime, localDay } from './clock.ts';
-import { avatarAddress } from './frames.ts';
-import type { ApiContext, ApiResponse, Endpoint } from './api.ts';
-import type { Member } from './game.ts';
-import { centsToYuan, formatCents } from './money.ts';
+import { formatTime, localDay } from '../game/clock.ts';
+import { centsToYuan, formatCents } from '../game/money.ts';
+import type { Member } from '../model.ts';
+import type { ApiContext, ApiResponse, Endpoint } from './context.ts';
+import { avatarAddress } from './pictures.ts';
 import { ok, pageOf, profile, refuse } from './reply.ts';
 
-/** Checks an SMS code that was texted to `phone`; the code sender keeps the codes. */
-export interface CodeVerifier {
-  verifyCode(phone: string, code: string): boolean;
-}
 
 export const ACCOUNT_REFUSAL = {
   oldPhone: '当前手机号不正确',

@@ -9,8 +9,9 @@ import {
   FRAME_TYPE,
   grabMissFrame, grabRefusedFrame, grabShareFrame, newPacketFrame, packetGrabbedFrame, prizeFrame, sendResultFrame,
 } from './frames.ts';
-import { REFUSAL } from './game.ts';
-import type { Audience, Frame, Game, Member, RoomSink } from './game.ts';
+import { REFUSAL } from '../game/game.ts';
+import type { Game } from '../game/game.ts';
+import type { Audience, Frame, Member, RoomSink } from '../model.ts';
 import { originAllowed } from './origin.ts';
 import { signMatches } from './sign.ts';
 

@@ -1,33 +1,16 @@
 // The HTTP API under /Morvane/app/: every reply is an ApiResponse envelope with status 200.
 
+import { formatTime } from '../game/clock.ts';
+import { REFUSAL } from '../game/game.ts';
+import { formatCents } from '../game/money.ts';
+import type { Grab } from '../model.ts';
 import { accountEndpoints } from './account.ts';
-import { formatTime } from './clock.ts';
-import { avatarAddress } from './frames.ts';
-import type { Game, Grab, Member } from './game.ts';
-import { REFUSAL } from './game.ts';
-import { formatCents } from './money.ts';
-import { MAX_ROWS, ok, positiveInt, profile, refuse } from './reply.ts';
-import type { ApiResponse } from './reply.ts';
-import { querySignValid } from './sign.ts';
+import type { ApiContext, ApiResponse, Endpoint } from './context.ts';
+import { avatarAddress } from './pictures.ts';
+import { ok, pageOf, profile, refuse } from './reply.ts';
 import { rechargeChannels, walletEndpoints } from './wallet-api.ts';
 
-export type { ApiResponse } from './reply.ts';
-
-export interface ApiContext {
-  game: Game;
-  signKey: string;
-  rulesText: string;
-  appVersion: string;
-  update: { version?: string; url?: string; content?: string };
-  /** "http://host:port" as the caller reached this server. */
-  origin: string;
-  log: (line: string) => void;
-}
-
-/** none: unsigned; sign: signed, no token (the login); member: signed and needs a valid token. */
-export type Endpoint =
-  | { access: 'none' | 'sign'; run(query: URLSearchParams, ctx: ApiContext): ApiResponse }
-  | { access: 'member'; run(query: URLSearchParams, ctx: ApiContext, member: Member): ApiResponse };
+export type { ApiContext, ApiResponse } from './context.ts';
 
 /** A share as the lists show it, under the picture and name of the member `who` (taker or sender). */
 function grabRow(ctx: ApiContext, grab: Grab, who: number): object {
@@ -105,17 +88,15 @@ const endpoints: Record<string, Endpoint> = {
   redBagGrabRecordList: {
     access: 'member',
     run(q, ctx, member) {
-      const page = positiveInt(q.get('page'), 1);
-      const rows = positiveInt(q.get('rows'), 20);
-      if (page === null || rows === null) return refuse('参数错误');
-      const perPage = Math.min(rows, MAX_ROWS);
       const grabs = ctx.game.grabHistory(member);
+      const rows = pageOf(q, grabs);
+      if (rows === null) return refuse('参数错误');
       return ok({
         avatar: avatarAddress(member.avatar, ctx.origin),
         nickname: member.nickname,
         totalCount: grabs.length,
         totalAmount: formatCents(grabs.reduce((sum, g) => sum + g.cents, 0)),
-        list: grabs.slice((page - 1) * perPage, page * perPage).map((g) => grabRow(ctx, g, g.senderId)),
+        list: rows.map((g) => grabRow(ctx, g, g.senderId)),
       });
     },
   },
@@ -143,7 +124,7 @@ function call(table: Record<string, Endpoint>, name: string, query: URLSearchPar
   const handler = Object.hasOwn(table, name) ? table[name] : undefined;
   if (handler === undefined) return null;
   if (handler.access === 'none') return handler.run(query, ctx);
-  if (!querySignValid(ctx.signKey, query)) return refuse('签名错误');
+  if (!ctx.signed(query)) return refuse('签名错误');
   if (handler.access === 'sign') return handler.run(query, ctx);
   const member = ctx.game.memberByToken(query.get('token') ?? '');
   return member === undefined ? refuse(REFUSAL.token) : handler.run(query, ctx, member);
