@@ -4,15 +4,18 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { UploadStore } from './api/upload.ts';
+import { Guards } from './api/guards.ts';
+import { DEFAULT_UPLOAD_LIMITS, UploadStore } from './api/upload.ts';
 import type { UploadLimits } from './api/upload.ts';
 import type { Clock } from './game/clock.ts';
 import { Game } from './game/game.ts';
+import type { Limits } from './game/limits.ts';
 import { loadSeed, withListRows } from './game/seed.ts';
-import { cleanHost, createRequestHandler, hostnameOf } from './wire/http.ts';
+import { cleanHost, hostnameOf, knownHostNames } from './wire/host.ts';
+import { createRequestHandler } from './wire/http.ts';
 import { parseOrigins } from './wire/origin.ts';
 import { Room } from './wire/room.ts';
 
@@ -49,6 +52,8 @@ export interface ServerOptions {
   /** Where uploaded pictures go; default: a fresh temporary folder, removed on close. */
   uploadsDir?: string;
   uploadLimits?: UploadLimits;
+  /** Limits on one client and on what is kept; default: DEFAULT_LIMITS in server/game/limits.ts. */
+  limits?: Partial<Limits>;
   /** For the list benchmark: member 13800000001 gets at least this many rows in every paged list. */
   listRows?: number;
 }
@@ -102,13 +107,23 @@ function listen(server: Server, host: string, port: number): Promise<number> {
 export async function startServer(opts: ServerOptions): Promise<GameServer> {
   const log = opts.log ?? ((): void => {});
   const seed = loadSeed(opts.membersFile ?? join(SERVER_DIR, 'members.json'));
-  const game = new Game(opts.listRows === undefined ? seed : withListRows(seed, opts.listRows), { seed: opts.seed, clock: opts.clock });
+  const clock = opts.clock ?? ((): Date => new Date());
+  const game = new Game(opts.listRows === undefined ? seed : withListRows(seed, opts.listRows), { seed: opts.seed, clock, limits: opts.limits });
+  const guards = new Guards(game.limits, () => clock().getTime());
+  const uploadLimits = opts.uploadLimits ?? DEFAULT_UPLOAD_LIMITS;
   const uploadsDir = opts.uploadsDir ?? mkdtempSync(join(tmpdir(), 'kestrune-uploads-'));
   const removeUploads = (): void => {
     if (opts.uploadsDir === undefined) rmSync(uploadsDir, { recursive: true, force: true });
   };
   const ownHost = connectHost(opts.host);
   const allowedOrigins = (opts.allowedOrigins ?? []).flatMap(parseOrigins);
+  const machineAddresses = Object.values(networkInterfaces()).flatMap((list) => list ?? []).map((a) => a.address);
+  const hostAllowed = knownHostNames(opts.host, machineAddresses, opts.serverHost, allowedOrigins);
+  const uploads = new UploadStore(uploadsDir, uploadLimits, (name) => {
+    const path = `/Morvane/upload/member/${name}`;
+    for (const member of game.members.all()) if (member.avatar === path) return true;
+    return false;
+  });
   let httpPort = 0;
 
   const handler = createRequestHandler({
@@ -120,7 +135,10 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
     distDir: opts.distDir ?? join(REPO_DIR, 'dist'),
     uploadDir: join(SERVER_DIR, 'upload'),
     picturesDir: join(SERVER_DIR, 'pictures'),
-    uploads: new UploadStore(uploadsDir, opts.uploadLimits),
+    uploads,
+    uploadLimits,
+    guards,
+    hostAllowed,
     ...(opts.serverHost === undefined ? {} : { serverHost: opts.serverHost }),
     ownHost: () => `${ownHost}:${httpPort}`,
     allowedOrigins,
@@ -144,6 +162,9 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
       // Avatars are files on the HTTP side: same host name as the socket was reached by, HTTP port.
       originFor: (hostHeader) => `http://${hostnameOf(cleanHost(hostHeader) ?? ownHost)}:${httpPort}`,
       allowedOrigins,
+      hostAllowed,
+      limits: game.limits,
+      now: () => clock().getTime(),
       log,
     });
   } catch (err) {
@@ -152,12 +173,20 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
     throw err;
   }
 
+  // What nobody can use any more is dropped every minute, so that the tables stay bounded.
+  const pruning = setInterval(() => {
+    game.prune();
+    guards.prune();
+  }, 60_000);
+  pruning.unref();
+
   return {
     url: `http://${ownHost}:${httpPort}/`,
     serverHost: `${ownHost}:${httpPort}`,
     game,
     uploadsDir,
     async close() {
+      clearInterval(pruning);
       await room.close();
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));

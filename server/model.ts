@@ -1,11 +1,17 @@
 // The shapes that the game, the API and the wire share: members, packets and their grabs, money
 // records, orders and accounts, and what the room offers the game. Types and their vocabularies only.
 
+/** A password as it is kept: its scrypt hash and the salt it was made with. */
+export interface PasswordHash {
+  salt: Buffer;
+  hash: Buffer;
+}
+
 export interface Member {
   id: number;
   phone: string;
   /** null: nobody can log in as this member. */
-  password: string | null;
+  password: PasswordHash | null;
   nickname: string;
   name: string;
   sex: number | null;
@@ -33,6 +39,7 @@ export interface Packet {
   senderId: number;
   totalCents: number;
   mineNum: number;
+  sentAt: Date;
   /** Shares not yet taken, in the order they will be handed out. */
   remaining: number[];
   grabs: Grab[];
@@ -95,6 +102,8 @@ export interface RechargeOrder {
   channel: RechargeChannel;
   state: OrderState;
   createdAt: Date;
+  /** When it was paid or cancelled. */
+  settledAt: Date | null;
 }
 
 export type Outcome<T = undefined> = { ok: true; value: T } | { ok: false; msg: string };

@@ -3,6 +3,7 @@
 
 import type { Game } from '../game/game.ts';
 import type { Member } from '../model.ts';
+import type { Guards } from './guards.ts';
 
 export interface ApiResponse {
   code: number;
@@ -27,10 +28,20 @@ export interface ApiContext {
   update: { version?: string; url?: string; content?: string };
   /** "http://host:port" as the caller reached this server. */
   origin: string;
+  /** The caller's network address, for the limits on one caller. */
+  address: string;
+  guards: Guards;
+  /**
+   * Whether a path under /Morvane/upload/ is one of this server's pictures: a member's upload that
+   * the store holds, or one of the demo avatars.
+   */
+  ownPicture: (path: string) => boolean;
   log: (line: string) => void;
 }
 
+type Answer = ApiResponse | Promise<ApiResponse>;
+
 /** none: unsigned; sign: signed, no token (the login); member: signed and needs a valid token. */
 export type Endpoint =
-  | { access: 'none' | 'sign'; run(query: URLSearchParams, ctx: ApiContext): ApiResponse }
-  | { access: 'member'; run(query: URLSearchParams, ctx: ApiContext, member: Member): ApiResponse };
+  | { access: 'none' | 'sign'; run(query: URLSearchParams, ctx: ApiContext): Answer }
+  | { access: 'member'; run(query: URLSearchParams, ctx: ApiContext, member: Member): Answer };

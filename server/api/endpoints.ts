@@ -6,6 +6,7 @@ import { formatCents } from '../game/money.ts';
 import type { Grab } from '../model.ts';
 import { accountEndpoints } from './account.ts';
 import type { ApiContext, ApiResponse, Endpoint } from './context.ts';
+import { GUARD_REFUSAL } from './guards.ts';
 import { avatarAddress } from './pictures.ts';
 import { ok, pageOf, profile, refuse } from './reply.ts';
 import { rechargeChannels, walletEndpoints } from './wallet-api.ts';
@@ -26,9 +27,18 @@ function grabRow(ctx: ApiContext, grab: Grab, who: number): object {
 const endpoints: Record<string, Endpoint> = {
   passwordLogin: {
     access: 'sign',
-    run(q, ctx) {
-      const session = ctx.game.login(q.get('account') ?? '', q.get('password') ?? '');
-      if (session === null) return refuse('账号或密码错误');
+    async run(q, ctx) {
+      const account = q.get('account') ?? '';
+      const { loginAccount, loginAddress } = ctx.guards;
+      // Refused before the password is looked at, so a locked account gives nothing away.
+      if (loginAccount.blocked(account) || loginAddress.blocked(ctx.address)) return refuse(GUARD_REFUSAL.tooManyTries);
+      const session = await ctx.game.login(account, q.get('password') ?? '');
+      if (session === null) {
+        loginAccount.hit(account);
+        loginAddress.hit(ctx.address);
+        return refuse('账号或密码错误');
+      }
+      loginAccount.forget(account);
       return ok(profile(session.member, session.token, ctx.origin), '登录成功');
     },
   },
@@ -110,19 +120,18 @@ const endpoints: Record<string, Endpoint> = {
   ...accountEndpoints,
 };
 
-/** The reply to one API call, or null when there is no such endpoint. */
-export function callApi(endpoint: string, query: URLSearchParams, ctx: ApiContext): ApiResponse | null {
-  return call(endpoints, endpoint, query, ctx);
+/** The endpoint of that name under /Morvane/app/, if there is one. */
+export function apiEndpoint(name: string): Endpoint | undefined {
+  return Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
 }
 
-/** The reply of a recharge channel ("aliPay/aliPay", right under /Morvane/), or null when there is none. */
-export function callChannel(path: string, query: URLSearchParams, ctx: ApiContext): ApiResponse | null {
-  return call(rechargeChannels, path, query, ctx);
+/** The recharge channel of that path ("aliPay/aliPay", right under /Morvane/), if there is one. */
+export function channelEndpoint(path: string): Endpoint | undefined {
+  return Object.hasOwn(rechargeChannels, path) ? rechargeChannels[path] : undefined;
 }
 
-function call(table: Record<string, Endpoint>, name: string, query: URLSearchParams, ctx: ApiContext): ApiResponse | null {
-  const handler = Object.hasOwn(table, name) ? table[name] : undefined;
-  if (handler === undefined) return null;
+/** The reply to one call of an endpoint: its sign and its token checked first, as it requires. */
+export async function callEndpoint(handler: Endpoint, query: URLSearchParams, ctx: ApiContext): Promise<ApiResponse> {
   if (handler.access === 'none') return handler.run(query, ctx);
   if (!ctx.signed(query)) return refuse('签名错误');
   if (handler.access === 'sign') return handler.run(query, ctx);

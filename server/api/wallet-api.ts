@@ -7,6 +7,7 @@ import { centsToYuan, formatCents } from '../game/money.ts';
 import type { Member, RechargeChannel, RechargeOrder } from '../model.ts';
 import { cashierAddress } from './cashier.ts';
 import type { ApiContext, ApiResponse, Endpoint } from './context.ts';
+import { GUARD_REFUSAL } from './guards.ts';
 import { ok, pageOf, refuse } from './reply.ts';
 
 const PHONE = /^1\d{10}$/;
@@ -80,6 +81,7 @@ export const walletEndpoints: Record<string, Endpoint> = {
     run(q, ctx) {
       const phone = q.get('phone') ?? '';
       if (!PHONE.test(phone)) return refuse(PHONE_REFUSAL);
+      if (!ctx.guards.codeAddress.take(ctx.address)) return refuse(GUARD_REFUSAL.tooManyCodes);
       const outcome = ctx.game.sms.issue(phone);
       if (!outcome.ok) return refuse(outcome.msg);
       // Nothing is texted from here: the log is the phone.

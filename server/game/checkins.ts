@@ -5,8 +5,6 @@ import { localDay } from './clock.ts';
 import type { CheckIn, CheckInOutcome } from '../model.ts';
 import { makeRandom } from './rules.ts';
 
-
-
 export const CHECK_IN_REFUSAL = '今天已经签到过了';
 export const MIN_CHECK_IN_CENTS = 50;
 export const MAX_CHECK_IN_CENTS = 2_00;

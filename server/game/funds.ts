@@ -4,11 +4,9 @@
 import { FUND_KIND } from '../model.ts';
 import type { FundKind, FundRecord, Member } from '../model.ts';
 
-
 export function isFundKind(value: number): value is FundKind {
   return value === 1 || value === 2 || value === 3 || value === 4;
 }
-
 
 export class Funds {
   private readonly byMember = new Map<number, FundRecord[]>();

@@ -1,9 +1,11 @@
 // The in-memory game: members and their tokens, channels, notices, packets, grabs and balances.
 // No sockets here: room traffic goes out through the RoomSink that the room attaches.
 
-import { randomBytes } from 'node:crypto';
 import { CheckIns } from './checkins.ts';
 import { Funds } from './funds.ts';
+import { limitsWith } from './limits.ts';
+import type { Limits } from './limits.ts';
+import { hashPassword, Members } from './members.ts';
 import { FUND_KIND } from '../model.ts';
 import type { Audience, CodeVerifier, Frame, Grab, GrabOutcome, Member, Packet, RoomSink, SendOutcome } from '../model.ts';
 import { parseCents, yuanToCents } from './money.ts';
@@ -13,15 +15,11 @@ import { SmsCodes } from './codes.ts';
 import { Wallet } from './wallet.ts';
 import { Team } from './team.ts';
 
-
-
-
-
-
 export interface GameOptions {
   /** Seeds share splits; the same seed and the same moves give the same game. */
   seed?: number;
   clock?: () => Date;
+  limits?: Partial<Limits>;
 }
 
 export const REFUSAL = {
@@ -41,9 +39,8 @@ const HISTORY_END = new Date(2026, 11, 20, 20, 0, 0);
 const HISTORY_STEP_MS = 47 * 60_000;
 
 export class Game {
-  private readonly members = new Map<number, Member>();
-  private readonly byPhone = new Map<string, Member>();
-  private readonly tokens = new Map<string, number>();
+  readonly members: Members;
+  readonly limits: Limits;
   private readonly channelList: ChannelSeed[];
   private readonly noticeList: NoticeSeed[];
   private readonly packets = new Map<number, Packet>();
@@ -66,18 +63,19 @@ export class Game {
   constructor(seed: GameSeed, options: GameOptions = {}) {
     this.random = makeRandom(options.seed ?? Date.now());
     this.clock = options.clock ?? (() => new Date());
+    this.limits = limitsWith(options.limits);
+    this.members = new Members(this.clock, this.limits);
     this.funds = new Funds(this.clock);
-    this.wallet = new Wallet(this.funds, this.clock);
-    this.sms = new SmsCodes(this.clock);
+    this.wallet = new Wallet(this.funds, this.clock, this.limits);
+    this.sms = new SmsCodes(this.clock, this.limits.maxPhonesWithCodes);
     this.codes = { verifyCode: (phone, code) => this.sms.take(phone, code) };
     for (const m of [...seed.members, ...(seed.team ?? [])]) {
       const member: Member = {
-        id: m.id, phone: m.phone, password: m.password, nickname: m.nickname, name: m.name, sex: m.sex,
+        id: m.id, phone: m.phone, password: m.password === null ? null : hashPassword(m.password), nickname: m.nickname, name: m.name, sex: m.sex,
         avatar: m.avatar, createTime: m.createTime, balanceCents: yuanToCents(m.balance),
         incomeCents: yuanToCents(m.incomeBalance), qrCode: m.qrCode,
       };
-      this.members.set(member.id, member);
-      this.byPhone.set(member.phone, member);
+      this.members.add(member);
       this.grabsByMember.set(member.id, []);
     }
     this.channelList = seed.channels.map((c) => ({ ...c }));
@@ -95,30 +93,26 @@ export class Game {
   // ---- members and tokens
 
   memberByPhone(phone: string): Member | undefined {
-    return this.byPhone.get(phone);
+    return this.members.withPhone(phone);
   }
 
   memberById(id: number): Member | undefined {
-    return this.members.get(id);
+    return this.members.withId(id);
   }
 
   memberByToken(token: string): Member | undefined {
-    const id = this.tokens.get(token);
-    return id === undefined ? undefined : this.members.get(id);
+    return this.members.withToken(token);
   }
 
-  /** A fresh token for the member; earlier tokens stay valid. */
+  /** A fresh token for the member; earlier tokens stay valid (up to the number a member may hold). */
   issueToken(member: Member): string {
-    const token = randomBytes(24).toString('hex');
-    this.tokens.set(token, member.id);
-    return token;
+    return this.members.issueToken(member);
   }
 
   /** Logs in by phone and password; a fresh token, or null when either is wrong. */
-  login(phone: string, password: string): { member: Member; token: string } | null {
-    const member = this.byPhone.get(phone);
-    if (member === undefined || member.password !== password) return null;
-    return { member, token: this.issueToken(member) };
+  async login(phone: string, password: string): Promise<{ member: Member; token: string } | null> {
+    const member = await this.members.check(phone, password);
+    return member === null ? null : { member, token: this.issueToken(member) };
   }
 
   // ---- account
@@ -137,15 +131,32 @@ export class Game {
 
   /** Moves the member's login to another phone number; the caller has checked that no one else holds it. */
   changePhone(member: Member, phone: string): void {
-    this.byPhone.delete(member.phone);
-    member.phone = phone;
-    this.byPhone.set(phone, member);
+    this.members.changePhone(member, phone);
   }
 
   /** Sets a new password and ends the member's other logins: only `keepToken` stays valid. */
-  changePassword(member: Member, password: string, keepToken: string): void {
-    member.password = password;
-    for (const [token, id] of this.tokens) if (id === member.id && token !== keepToken) this.tokens.delete(token);
+  changePassword(member: Member, password: string, keepToken: string): Promise<void> {
+    return this.members.changePassword(member, password, keepToken);
+  }
+
+  /**
+   * Drops what nobody can use any more: idle logins, expired SMS codes, settled and forgotten
+   * orders, and old packets. The server calls it every minute.
+   */
+  prune(): void {
+    const now = this.clock().getTime();
+    this.members.prune();
+    this.sms.prune();
+    this.wallet.prune();
+    for (const [id, packet] of this.packets) {
+      // Kept in the order they were sent: the first young one ends the walk.
+      if (now - packet.sentAt.getTime() <= this.limits.packetMs && this.packets.size <= this.limits.maxPackets) break;
+      this.packets.delete(id);
+    }
+  }
+
+  get packetCount(): number {
+    return this.packets.size;
   }
 
   // ---- channels and notices
@@ -218,7 +229,7 @@ export class Game {
 
   /** Invents `n` past grabs for a member, older than any it has, for paging; the same every run. */
   inventGrabs(member: Member, n: number): void {
-    const others = [...this.members.values()].filter((m) => m.id !== member.id);
+    const others = [...this.members.all()].filter((m) => m.id !== member.id);
     const done = this.historyCount.get(member.id) ?? 0;
     const random = makeRandom(member.id * 7919 + done);
     const invented: Grab[] = [];
@@ -263,10 +274,11 @@ export class Game {
 
   private createPacket(sender: Member, channelNum: string, cents: number, mineNum: number, shares?: number[]): Packet {
     const packet: Packet = {
-      id: this.nextPacketId++, channelNum, senderId: sender.id, totalCents: cents, mineNum,
+      id: this.nextPacketId++, channelNum, senderId: sender.id, totalCents: cents, mineNum, sentAt: this.clock(),
       remaining: shares ?? splitShares(cents, SHARE_COUNT, this.random), grabs: [],
     };
     this.packets.set(packet.id, packet);
+    if (this.packets.size > this.limits.maxPackets) this.prune();
     return packet;
   }
 
@@ -277,7 +289,7 @@ export class Game {
   }
 
   private requireMemberById(id: number): Member {
-    const member = this.members.get(id);
+    const member = this.members.withId(id);
     if (member === undefined) throw new Error(`no member ${id}`);
     return member;
   }

@@ -4,7 +4,6 @@
 import type { IncomeRecord } from '../model.ts';
 import { makeRandom } from './rules.ts';
 
-
 // Invented income, by the level it came from: the nearer the member, the larger the share.
 const INCOME_CENTS_BY_LEVEL: readonly (readonly [number, number])[] = [[1_00, 9_99], [30, 3_00], [10, 1_00]];
 const INCOME_STEP_MS = 5 * 3600_000 + 17 * 60_000;

@@ -121,14 +121,14 @@ describe('grabbing', () => {
 });
 
 describe('login', () => {
-  it('issues a fresh token per login and keeps the earlier ones valid', () => {
+  it('issues a fresh token per login and keeps the earlier ones valid', async () => {
     const { game, a } = setup();
-    const first = game.login(a.phone, 'pw1');
-    const second = game.login(a.phone, 'pw1');
+    const first = await game.login(a.phone, 'pw1');
+    const second = await game.login(a.phone, 'pw1');
     expect(first?.token).not.toBe(second?.token);
     expect(game.memberByToken(first?.token ?? '')).toBe(a);
     expect(game.memberByToken(second?.token ?? '')).toBe(a);
-    expect(game.login(a.phone, 'pw2')).toBeNull();
-    expect(game.login('nobody', '')).toBeNull();
+    expect(await game.login(a.phone, 'pw2')).toBeNull();
+    expect(await game.login('nobody', '')).toBeNull();
   });
 });

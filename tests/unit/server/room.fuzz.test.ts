@@ -21,9 +21,7 @@ let arrived: (() => void) | undefined;
 
 beforeAll(async () => {
   server = await startServer({ host: HOST, httpPort: 0, signKey: SIGN_KEY, seed: 11, distDir: '/nonexistent', log: (l) => log.push(l) });
-  const session = server.game.login(demo(1).phone, demo(1).password);
-  if (session === null) throw new Error('demo login failed');
-  token = session.token;
+  token = server.game.issueToken(server.game.memberByPhone(demo(1).phone) ?? expect.unreachable());
   socket = new WebSocket(`ws://${HOST}:3389/websocket`);
   socket.on('message', (data) => {
     inbox.push(String(data));

@@ -25,9 +25,7 @@ afterEach(async () => {
 });
 
 function token(n: number): string {
-  const session = server.game.login(demo(n).phone, demo(n).password);
-  if (session === null) throw new Error('demo login failed');
-  return session.token;
+  return server.game.issueToken(server.game.memberByPhone(demo(n).phone) ?? expect.unreachable());
 }
 
 async function joined(n: number, channelNum: string): Promise<{ client: RoomClient; token: string }> {

@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../../../server/index.ts';
 import type { GameServer } from '../../../server/index.ts';
 import { DEFAULT_UPLOAD_LIMITS, UPLOAD_REFUSAL, UploadStore } from '../../../server/api/upload.ts';
@@ -155,14 +155,26 @@ describe('the upload budget', () => {
   const fakeRequest = (body: Buffer): IncomingMessage =>
     Object.assign(Readable.from([body]), { headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } }) as unknown as IncomingMessage;
 
-  it('refuses pictures past the number a run may keep', async () => {
+  it('makes room by dropping the oldest pictures that no avatar names, and refuses only when every one is named', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrune-budget-'));
     try {
-      const store = new UploadStore(dir, { ...DEFAULT_UPLOAD_LIMITS, maxStored: 1 });
+      const named = new Set<string>();
+      const store = new UploadStore(dir, { ...DEFAULT_UPLOAD_LIMITS, maxStored: 2 }, (name) => named.has(name));
       const body = multipart([picture(Buffer.from('GIF89a not much else'), 'a.gif', 'image/gif')]);
-      expect((await store.receive(fakeRequest(body))).ok).toBe(true);
-      expect(await store.receive(fakeRequest(body))).toEqual({ ok: false, msg: UPLOAD_REFUSAL.full, drop: true });
-      expect(readdirSync(dir)).toHaveLength(1);
+      const keep = async (): Promise<string> => {
+        const outcome = await store.receive(fakeRequest(body));
+        return outcome.ok ? outcome.name : expect.unreachable(JSON.stringify(outcome));
+      };
+      const avatar = await keep();
+      named.add(avatar);
+      const second = await keep();
+      const third = await keep();
+      // The second was the oldest that no avatar named: it went, the avatar stayed.
+      expect([store.has(avatar), store.has(second), store.has(third)]).toEqual([true, false, true]);
+      await vi.waitFor(() => expect(readdirSync(dir).sort()).toEqual([avatar, third].sort()));
+      named.add(third);
+      expect(await store.receive(fakeRequest(body))).toEqual({ ok: false, msg: UPLOAD_REFUSAL.full, drop: false });
+      expect(readdirSync(dir)).toHaveLength(2);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
