@@ -66,6 +66,8 @@ export interface GameServer {
   game: Game;
   /** The folder that holds the pictures members uploaded. */
   uploadsDir: string;
+  /** The room socket's port (3389 unless `socketPort` said otherwise; 0 there: any free port). */
+  socketPort: number;
   close(): Promise<void>;
 }
 
@@ -80,6 +82,30 @@ export function readRules(readmeFile: string = join(SERVER_DIR, 'README.md')): s
   const body = text.slice(start.index + start[0].length);
   const end = /^## /m.exec(body);
   return (end === null ? body : body.slice(0, end.index)).trim();
+}
+
+/**
+ * A log that writes a line said again and again once, then how often it came when another line
+ * follows (or a minute has passed), so that a flood of one request cannot fill the terminal.
+ */
+export function collapseRepeats(log: (line: string) => void, now: () => number = Date.now): (line: string) => void {
+  let last: string | null = null;
+  let repeats = 0;
+  let since = 0;
+  const flush = (): void => {
+    if (repeats > 0) log(`  (the line above ${repeats} more times)`);
+    repeats = 0;
+  };
+  return (line) => {
+    if (line === last && now() - since < 60_000) {
+      repeats += 1;
+      return;
+    }
+    flush();
+    last = line;
+    since = now();
+    log(line);
+  };
 }
 
 function packageVersion(): string {
@@ -185,6 +211,7 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
     serverHost: `${ownHost}:${httpPort}`,
     game,
     uploadsDir,
+    socketPort: room.port,
     async close() {
       clearInterval(pruning);
       await room.close();

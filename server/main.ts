@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { startServer } from './index.ts';
+import { collapseRepeats, startServer } from './index.ts';
 import type { ServerOptions } from './index.ts';
 import { loadSeed } from './game/seed.ts';
 import { parseOrigins } from './wire/origin.ts';
@@ -63,7 +63,7 @@ async function main(): Promise<void> {
     ...(serverHost === undefined ? {} : { serverHost }),
     allowedOrigins,
     ...(listRows > 0 ? { listRows } : {}),
-    log: (line) => say(line),
+    log: collapseRepeats(say),
   });
 
   const demo = loadSeed(fileURLToPath(new URL('members.json', import.meta.url))).members[0];

@@ -130,6 +130,12 @@ export class Room implements RoomSink {
     return this.channels.get(channelNum)?.size ?? 0;
   }
 
+  /** The port the socket listens on (3389 unless told otherwise). */
+  get port(): number {
+    const address = this.server.address();
+    return typeof address === 'object' && address !== null ? address.port : 0;
+  }
+
   /** Sockets open now, joined or not. */
   get connectionCount(): number {
     return this.connections.size;

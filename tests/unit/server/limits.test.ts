@@ -8,11 +8,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { GUARD_REFUSAL } from '../../../server/api/guards.ts';
 import { REFUSAL } from '../../../server/game/game.ts';
-import { startServer } from '../../../server/index.ts';
+import { collapseRepeats, startServer } from '../../../server/index.ts';
 import type { GameServer, ServerOptions } from '../../../server/index.ts';
 import { loopback } from '../../loopback.ts';
 import { demo, SIGN_KEY, signedQuery } from './helpers.ts';
 import type { Reply } from './helpers.ts';
+import { knownHostNames } from '../../../server/wire/host.ts';
 
 const HOST = loopback(120);
 // Two clients on addresses of their own: what one of them does must not lock the other out.
@@ -264,5 +265,28 @@ describe('pruning', () => {
     const more = Array.from({ length: 12 }, () => server.game.housePacket(member, '1', 1000, 3).id);
     expect(server.game.packetCount).toBeLessThanOrEqual(10);
     expect(server.game.packet(more.at(-1)!)).toBeDefined();
+  });
+});
+
+describe('the terminal log', () => {
+  it('writes a flood of one line once, then how often it came', () => {
+    const lines: string[] = [];
+    const log = collapseRepeats((line) => lines.push(line), () => 0);
+    for (let k = 0; k < 100_000; k++) log('GET /Morvane/app/sendCode 200');
+    log('GET /config.json 200');
+    expect(lines).toEqual(['GET /Morvane/app/sendCode 200', '  (the line above 99999 more times)', 'GET /config.json 200']);
+  });
+});
+
+describe('the names a request may call the server by', () => {
+  it.each([
+    ['127.0.0.1', [], undefined, [], ['127.0.0.1', 'localhost'], ['127.0.0.2', '192.168.1.20', 'evil.example']],
+    ['0.0.0.0', ['127.0.0.1', '192.168.1.20', 'fe80::1'], undefined, [], ['192.168.1.20', '[fe80::1]', 'localhost'], ['192.168.1.21']],
+    ['127.0.0.1', [], 'http://kestrune.lan:8080', ['http://dev.box:5173'], ['kestrune.lan', 'dev.box', 'LOCALHOST'], ['lan', 'box']],
+    ['::1', [], '10.0.0.5:8080', [], ['[::1]', '10.0.0.5'], ['::2']],
+  ] as [string, string[], string | undefined, string[], string[], string[]][])('bound to %s', (bound, addresses, serverHost, origins, known, unknown) => {
+    const allowed = knownHostNames(bound, addresses, serverHost, origins);
+    for (const name of known) expect([name, allowed(name)]).toEqual([name, true]);
+    for (const name of unknown) expect([name, allowed(name)]).toEqual([name, false]);
   });
 });
