@@ -37,13 +37,21 @@ const MOBILE = /^1[3-57-9]\d{9}$/;
 const UPLOAD_PATH = '/Morvane/upload/';
 const MAX_AVATAR_ADDRESS = 1000;
 
-/** Trimmed text of 1 to `max` characters, or why not: too short or long, or holding invisible characters. */
-function profileText(value: string, max: number): string | 'length' | 'invisible' {
+/** The member-set texts of the profile: their longest length and their refusals. */
+const PROFILE_TEXTS = {
+  'TFW_USER.nickName': { key: 'nickname', max: 10, length: ACCOUNT_REFUSAL.nickname, invisible: ACCOUNT_REFUSAL.nicknameInvisible },
+  'TFW_USER.name': { key: 'name', max: 50, length: ACCOUNT_REFUSAL.name, invisible: ACCOUNT_REFUSAL.nameInvisible },
+} as const;
+
+/** Sets a trimmed text of 1 to `max` characters without invisible characters; else the refusal. */
+function setProfileText(member: Member, rule: (typeof PROFILE_TEXTS)[keyof typeof PROFILE_TEXTS], value: string): string | null {
   // Judged before the trim, which would quietly drop a byte-order mark.
-  if (hasInvisible(value)) return 'invisible';
+  if (hasInvisible(value)) return rule.invisible;
   const text = value.trim();
   const length = [...text].length;
-  return length < 1 || length > max ? 'length' : text;
+  if (length < 1 || length > rule.max) return rule.length;
+  member[rule.key] = text;
+  return null;
 }
 
 /**
@@ -90,20 +98,9 @@ function changeProfile(member: Member, field: string, value: string, ctx: ApiCon
       if (value !== '0' && value !== '1') return ACCOUNT_REFUSAL.sex;
       member.sex = Number(value);
       return null;
-    case 'TFW_USER.nickName': {
-      const nickname = profileText(value, 10);
-      if (nickname === 'length') return ACCOUNT_REFUSAL.nickname;
-      if (nickname === 'invisible') return ACCOUNT_REFUSAL.nicknameInvisible;
-      member.nickname = nickname;
-      return null;
-    }
-    case 'TFW_USER.name': {
-      const name = profileText(value, 50);
-      if (name === 'length') return ACCOUNT_REFUSAL.name;
-      if (name === 'invisible') return ACCOUNT_REFUSAL.nameInvisible;
-      member.name = name;
-      return null;
-    }
+    case 'TFW_USER.nickName':
+    case 'TFW_USER.name':
+      return setProfileText(member, PROFILE_TEXTS[field], value);
     case 'TFW_USER.avatar': {
       const avatar = storedAvatar(value, ctx);
       if (avatar === null) return ACCOUNT_REFUSAL.avatar;
