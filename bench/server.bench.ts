@@ -4,8 +4,9 @@
 // 1. With 2 000 room sockets open (joined, pinging as the app does), signed `user` calls over
 //    keep-alive connections, at rising concurrency, 2 s each: the most calls per second whose p99
 //    stays within 10 ms.
-// 2. Resident memory of the server before and after 500 000 signed `sendCode` calls to distinct
-//    phones (the flood that once grew it threefold), each measured after a full garbage collection.
+// 2. Resident memory of a fresh server before and after 500 000 signed `sendCode` calls to distinct
+//    phones (the flood that once grew it threefold), each measured after a full garbage collection,
+//    with the heap in use beside it.
 //
 // Runs alone with `npx tsx bench/server.bench.ts`; `npm run bench` runs it too.
 
@@ -26,6 +27,8 @@ const CODE_CONCURRENCY = 64;
 /** However the machine is doing, the flood stops by then. */
 const CODE_DEADLINE_MS = 240_000;
 // The server's process is handed the key by its parent.
+/** Node's flags for the server, as `npm start` runs it (package.json). */
+const SERVER_NODE_FLAGS = ['--max-semi-space-size=4'];
 const SIGN_KEY = process.env['KESTRUNE_BENCH_SIGN_KEY'] ?? randomBytes(16).toString('hex');
 
 export interface ServerFigures {
@@ -44,7 +47,7 @@ export interface ServerFigures {
 }
 
 type ToChild = { kind: 'rss' };
-type FromChild = { kind: 'ready'; url: string; socketPort: number } | { kind: 'rss'; rss: number; logBytes: number };
+type FromChild = { kind: 'ready'; url: string; socketPort: number } | { kind: 'rss'; rss: number; heap: number; logBytes: number };
 
 // ---- the server's process
 
@@ -68,7 +71,8 @@ async function child(): Promise<void> {
     // Twice: the first collection can leave garbage that finalisers freed for the second.
     globalThis.gc?.();
     globalThis.gc?.();
-    send({ kind: 'rss', rss: process.memoryUsage().rss, logBytes });
+    const usage = process.memoryUsage();
+    send({ kind: 'rss', rss: usage.rss, heap: usage.heapUsed, logBytes });
   });
   process.on('disconnect', () => {
     void server.close().then(() => process.exit(0));
@@ -93,7 +97,7 @@ function get(agent: Agent, url: string): Promise<string> {
   });
 }
 
-function ask(proc: ChildProcess): Promise<{ rss: number; logBytes: number }> {
+function ask(proc: ChildProcess): Promise<{ rss: number; heap: number; logBytes: number }> {
   return new Promise((resolve) => {
     const onMessage = (message: FromChild): void => {
       if (message.kind !== 'rss') return;
@@ -159,22 +163,27 @@ async function codeFlood(base: string): Promise<{ calls: number; seconds: number
   return { calls: Math.min(next, CODE_CALLS), seconds: (performance.now() - started) / 1000 };
 }
 
-export async function serverBench(): Promise<ServerFigures> {
+/** Starts the server in a process of its own; its address and room socket port once it listens. */
+async function spawnServer(): Promise<{ proc: ChildProcess; url: string; socketPort: number }> {
   const proc = fork(fileURLToPath(import.meta.url), ['--child'], {
-    execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: { ...process.env, KESTRUNE_BENCH_SIGN_KEY: SIGN_KEY },
+    execArgv: [...SERVER_NODE_FLAGS, '--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: { ...process.env, KESTRUNE_BENCH_SIGN_KEY: SIGN_KEY },
   });
+  const ready = await new Promise<{ url: string; socketPort: number }>((resolve, reject) => {
+    proc.once('message', (message: FromChild) => (message.kind === 'ready' ? resolve(message) : reject(new Error('unexpected message'))));
+    proc.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  return { proc, ...ready };
+}
+
+async function callsWithSockets(): Promise<Pick<ServerFigures, 'callsPerSecond' | 'p99Ms' | 'concurrency' | 'socketsOpen'>> {
+  const { proc, url: base, socketPort } = await spawnServer();
   try {
-    const ready = await new Promise<{ url: string; socketPort: number }>((resolve, reject) => {
-      proc.once('message', (message: FromChild) => (message.kind === 'ready' ? resolve(message) : reject(new Error('unexpected message'))));
-      proc.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-    });
-    const base = ready.url;
     const login = JSON.parse(await get(new Agent(), `${base}Morvane/app/passwordLogin?${signed([['ts', Date.now()], ['account', '13800000001'], ['password', 'demo1234']])}`)) as { message: string; data: { token: string } | null };
     if (login.data === null) throw new Error(`the bench cannot log in: ${login.message}`);
     const token = login.data.token;
 
     console.log(`server: opening ${SOCKETS} room sockets`);
-    const sockets = await openSockets(ready.socketPort, token);
+    const sockets = await openSockets(socketPort, token);
     const pinger = setInterval(() => {
       for (const socket of sockets) if (socket.readyState === WebSocket.OPEN) socket.send('ping');
     }, 30_000);
@@ -193,16 +202,24 @@ export async function serverBench(): Promise<ServerFigures> {
     }
     const socketsOpen = sockets.filter((s) => s.readyState === WebSocket.OPEN).length;
     for (const socket of sockets) socket.terminate();
+    return { callsPerSecond: best.perSecond, p99Ms: best.p99, concurrency: best.concurrency, socketsOpen };
+  } finally {
+    proc.disconnect();
+  }
+}
 
+/** A fresh server's memory, then the flood, then its memory again. */
+async function memoryUnderCodes(): Promise<Pick<ServerFigures, 'rssBeforeMb' | 'rssAfterMb' | 'codeCalls' | 'codeSeconds' | 'logBytes'>> {
+  const { proc, url: base } = await spawnServer();
+  try {
+    // A few calls first, so that "before" is a server that has answered, not one just loaded.
+    await Promise.all(Array.from({ length: 200 }, (_v, k) => get(new Agent(), `${base}Morvane/app/noticeList?k=${k}`)));
     const before = await ask(proc);
     console.log(`server: ${CODE_CALLS} sendCode calls to distinct phones`);
     const flood = await codeFlood(base);
     const after = await ask(proc);
+    console.log(`server: heap in use ${(before.heap / 2 ** 20).toFixed(1)} MB before, ${(after.heap / 2 ** 20).toFixed(1)} MB after`);
     return {
-      callsPerSecond: best.perSecond,
-      p99Ms: best.p99,
-      concurrency: best.concurrency,
-      socketsOpen,
       rssBeforeMb: before.rss / 2 ** 20,
       rssAfterMb: after.rss / 2 ** 20,
       codeCalls: flood.calls,
@@ -212,6 +229,10 @@ export async function serverBench(): Promise<ServerFigures> {
   } finally {
     proc.disconnect();
   }
+}
+
+export async function serverBench(): Promise<ServerFigures> {
+  return { ...(await callsWithSockets()), ...(await memoryUnderCodes()) };
 }
 
 export function printServerFigures(f: ServerFigures): void {
