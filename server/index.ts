@@ -15,6 +15,7 @@ import { Game } from './game/game.ts';
 import type { Limits } from './game/limits.ts';
 import { loadSeed, withListRows } from './game/seed.ts';
 import { cleanHost, hostnameOf, knownHostNames } from './wire/host.ts';
+import { capConnections } from './wire/connections.ts';
 import { createRequestHandler } from './wire/http.ts';
 import { parseOrigins } from './wire/origin.ts';
 import { Room } from './wire/room.ts';
@@ -171,6 +172,7 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
     log,
   });
   const http = createServer(handler);
+  capConnections(http, game.limits.connectionsPerAddress);
   try {
     httpPort = await listen(http, opts.host, opts.httpPort ?? 8080);
   } catch (err) {

@@ -16,6 +16,8 @@ export interface Limits {
   codesPerAddress: RateRule;
   /** Avatar uploads from one address. */
   uploadsPerAddress: RateRule;
+  /** HTTP connections open at once from one address (a browser keeps some six). */
+  connectionsPerAddress: number;
   /** Room sockets open at once from one address. */
   socketsPerAddress: number;
   /** A room socket that has sent nothing for this long is closed (the app pings every 30 s). */
@@ -46,6 +48,7 @@ export const DEFAULT_LIMITS: Limits = {
   loginFailuresPerAddress: { max: 100, windowMs: 15 * MINUTE },
   codesPerAddress: { max: 30, windowMs: 10 * MINUTE },
   uploadsPerAddress: { max: 30, windowMs: 10 * MINUTE },
+  connectionsPerAddress: 256,
   socketsPerAddress: 200,
   socketIdleMs: 90_000,
   tokenIdleMs: 7 * 24 * HOUR,

@@ -4,7 +4,8 @@
 // the server hold its backlog. A socket that has sent nothing for 90 s is closed (the app pings every
 // 30 s), and one address may hold a bounded number of sockets.
 
-import type { IncomingMessage } from 'node:http';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
   FRAME_TYPE,
@@ -14,6 +15,7 @@ import { REFUSAL } from '../game/game.ts';
 import type { Limits } from '../game/limits.ts';
 import type { Game } from '../game/game.ts';
 import type { Audience, Frame, Member, RoomSink } from '../model.ts';
+import { capConnections } from './connections.ts';
 import { cleanHost, hostnameOf } from './host.ts';
 import { originAllowed } from './origin.ts';
 import { signMatches } from './sign.ts';
@@ -76,7 +78,7 @@ export class Room implements RoomSink {
   private readonly perAddress = new Map<string, number>();
   private readonly sweeper: ReturnType<typeof setInterval>;
 
-  private constructor(private readonly server: WebSocketServer, private readonly opts: RoomOptions) {
+  private constructor(private readonly server: WebSocketServer, private readonly http: Server, private readonly opts: RoomOptions) {
     server.on('connection', (socket, req) => this.accept(socket, req));
     opts.game.attachRoom(this);
     // Checked a few times within the idle time, so a silent socket goes within a third of it more.
@@ -87,8 +89,15 @@ export class Room implements RoomSink {
   static listen(opts: RoomOptions): Promise<Room> {
     return new Promise((resolve, reject) => {
       let room: Room | null = null;
+      // Anything but an upgrade is told to upgrade, as the socket server would on its own.
+      const http = createServer((_req, res) => {
+        res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Upgrade Required\n');
+      });
+      // Room for the sockets an address may hold, and for a few upgrades under way besides.
+      capConnections(http, opts.limits.socketsPerAddress + 16);
       const server = new WebSocketServer({
-        host: opts.host, port: opts.port, path: '/websocket', maxPayload: 64 * 1024,
+        server: http, path: '/websocket', maxPayload: 64 * 1024,
         verifyClient: ({ origin, req }: { origin: string | undefined; req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
           const host = req.headers.host === undefined ? undefined : cleanHost(req.headers.host);
           if (host !== undefined && !opts.hostAllowed(hostnameOf(host))) return done(false, 421);
@@ -100,11 +109,12 @@ export class Room implements RoomSink {
           done(true);
         },
       });
-      server.once('error', reject);
-      server.once('listening', () => {
-        server.off('error', reject);
+      http.once('error', reject);
+      http.listen(opts.port, opts.host, () => {
+        http.off('error', reject);
+        http.on('error', (err) => opts.log(`room: ${err.message}`));
         server.on('error', (err) => opts.log(`room: ${err.message}`));
-        room = new Room(server, opts);
+        room = new Room(server, http, opts);
         resolve(room);
       });
     });
@@ -132,7 +142,7 @@ export class Room implements RoomSink {
 
   /** The port the socket listens on (3389 unless told otherwise). */
   get port(): number {
-    const address = this.server.address();
+    const address = this.http.address();
     return typeof address === 'object' && address !== null ? address.port : 0;
   }
 
@@ -144,7 +154,10 @@ export class Room implements RoomSink {
   close(): Promise<void> {
     clearInterval(this.sweeper);
     for (const socket of this.server.clients) socket.terminate();
-    return new Promise((resolve) => this.server.close(() => resolve()));
+    this.http.closeAllConnections();
+    return new Promise((resolve) => {
+      this.server.close(() => this.http.close(() => resolve()));
+    });
   }
 
   private accept(socket: WebSocket, req: IncomingMessage): void {

@@ -4,6 +4,8 @@
 
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { GUARD_REFUSAL } from '../../../server/api/guards.ts';
@@ -105,6 +107,29 @@ describe('room sockets', () => {
     await closed(mine[0]!);
     await vi.waitFor(async () => expect((await openSocket(CLIENT_A)).readyState).toBe(WebSocket.OPEN));
     for (const socket of [...mine, other]) socket.close();
+  });
+});
+
+describe('connections', () => {
+  const raw = (from: string, port: number): Promise<Socket> => new Promise((resolve, reject) => {
+    const socket = connect({ host: HOST, port, localAddress: from }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+  const cut = (socket: Socket): Promise<boolean> => new Promise((resolve) => {
+    socket.once('close', () => resolve(true));
+    setTimeout(() => resolve(false), 2000);
+  });
+
+  it.each([['HTTP'], ['the room socket']])('on %s: an address that holds its share of idle connections cannot take more, and others still get in', async (which) => {
+    await start({ limits: { connectionsPerAddress: 5, socketsPerAddress: 2 } });
+    const port = which === 'HTTP' ? Number(new URL(server.url).port) : server.socketPort;
+    const share = which === 'HTTP' ? 5 : 2 + 16;
+    const held = await Promise.all(Array.from({ length: share }, () => raw(CLIENT_A, port)));
+    expect(await cut(await raw(CLIENT_A, port))).toBe(true);
+    const other = await raw(CLIENT_B, port);
+    expect(await cut(other)).toBe(false);
+    if (which === 'HTTP') expect((await send(CLIENT_B, 'Morvane/app/noticeList')).status).toBe(200);
+    for (const socket of [...held, other]) socket.destroy();
   });
 });
 
