@@ -70,7 +70,33 @@ export default tseslint.config(
     rules: { 'vue/one-component-per-file': 'off' },
   },
   {
-    files: ['server/**', 'scripts/**', 'bench/**', 'build/**', 'tests/**', '*.config.*'],
+    // The server's wings import downward only: the wire uses the API and the game, the API uses the
+    // game, and the game uses neither; the shared shapes in server/model.ts use none of them.
+    files: ['server/game/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/api/**', '**/wire/**', '**/index.ts', '**/main.ts'], message: "The game's state and rules know nothing of the API or the wire." }],
+      }],
+    },
+  },
+  {
+    files: ['server/api/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/wire/**', '**/index.ts', '**/main.ts'], message: 'The API knows nothing of the wire that carries it.' }],
+      }],
+    },
+  },
+  {
+    files: ['server/model.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['./*', '../*'], message: 'The shared shapes import nothing of the server.' }],
+      }],
+    },
+  },
+  {
+    files: ['scripts/**', 'bench/**', 'build/**', 'tests/**', '*.config.*'],
     rules: { 'no-restricted-syntax': 'off' },
   },
 );

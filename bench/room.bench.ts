@@ -19,6 +19,7 @@ import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
 import { demoMembers, launchBrowser, login, newPhone, startTestServer } from '../tests/e2e/support.ts';
 import { loopback } from '../tests/loopback.ts';
+import { control } from '../tests/game-control.ts';
 
 const SIZES = [1000, 50000] as const;
 const CHANNEL = '1';
@@ -157,7 +158,7 @@ export async function roomBench(): Promise<RoomFigures> {
       const fill = n - PACKETS * 2;
       const started = performance.now();
       for (let sent = 0; sent < fill; sent += BURST) {
-        for (let i = sent; i < Math.min(fill, sent + BURST); i++) server.game.pushToChannel(CHANNEL, packet());
+        for (let i = sent; i < Math.min(fill, sent + BURST); i++) control(server.game).pushToChannel(CHANNEL, packet());
         // Keep the socket's send buffer short so that the page, not the network, sets the pace.
         await waitFor(async () => (await timings(page)).handled >= sent - BURST * 4, 120000);
       }
@@ -184,7 +185,7 @@ export async function roomBench(): Promise<RoomFigures> {
           await scrollMode(cdp, scroll);
           await sleep(200);
           const t0 = await taskMs(cdp);
-          server.game.pushToChannel(CHANNEL, packet());
+          control(server.game).pushToChannel(CHANNEL, packet());
           await sleep(SPACING_MS);
           costs[scroll].push((await taskMs(cdp)) - t0 - idle);
         }

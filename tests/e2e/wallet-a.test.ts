@@ -8,6 +8,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
 import { demoMembers, expectAccessible, launchBrowser, login, newPhone, screen, screenshot, startTestServer, waitUntil } from './support.ts';
 import { loopback } from '../loopback.ts';
+import { control } from '../game-control.ts';
 
 const UCENTER = 'pages/ucenter/index/index';
 const RECHARGE = 'pages/ucenter/recharge/recharge';
@@ -96,7 +97,7 @@ describe('the wallet screens', () => {
     await login(page, jinying!);
     const member = server.game.memberByPhone(jinying!.phone)!;
     // Changed on the server after the login: the stored session still says 5000.
-    server.game.setBalance(jinying!.phone, 4321.5);
+    control(server.game).setBalance(jinying!.phone, 4321.5);
 
     // The profile refresh waits until the stored figures have been seen.
     let release = () => {};
@@ -122,7 +123,7 @@ describe('the wallet screens', () => {
     await toast(page, '转入成功');
     await centre.getByText('4450', { exact: true }).waitFor();
     assert.equal(await centre.locator('.figure--income').innerText(), '0');
-    assert.equal(server.game.balanceOf(jinying!.phone), 4450);
+    assert.equal(control(server.game).balanceOf(jinying!.phone), 4450);
 
     await centre.getByRole('button', { name: '在线客服' }).click();
     const popup = page.getByRole('dialog', { name: '在线客服' });
@@ -146,7 +147,7 @@ describe('the wallet screens', () => {
   it('recharges on channel one at the sandbox cashier in the app, and the user centre shows the new balance', async () => {
     const { page, context } = await newPhone(browser, server.url);
     await login(page, xiaohong!);
-    const start = server.game.balanceOf(xiaohong!.phone);
+    const start = control(server.game).balanceOf(xiaohong!.phone);
     const recharge = await tab(page, '充值', RECHARGE);
     await screenshot(page, 'recharge', { quiet: true });
     await expectAccessible(page, 'the recharge screen');
@@ -169,7 +170,7 @@ describe('the wallet screens', () => {
     const done = page.getByRole('dialog').filter({ hasText: '充值成功' });
     await done.getByText('成功充值50元').waitFor();
     await layer.waitFor({ state: 'detached' });
-    assert.equal(server.game.balanceOf(xiaohong!.phone), start + 50);
+    assert.equal(control(server.game).balanceOf(xiaohong!.phone), start + 50);
     await screenshot(page, 'recharge-paid');
     await done.getByRole('button', { name: '确定' }).click();
 
@@ -184,7 +185,7 @@ describe('the wallet screens', () => {
       await failed.getByRole('button', { name: '确定' }).click();
       await failed.waitFor({ state: 'detached' });
     }
-    assert.equal(server.game.balanceOf(xiaohong!.phone), start + 50);
+    assert.equal(control(server.game).balanceOf(xiaohong!.phone), start + 50);
 
     const centre = await tab(page, '我的', UCENTER);
     await centre.getByText(String(start + 50), { exact: true }).waitFor();
@@ -197,7 +198,7 @@ describe('the wallet screens', () => {
   it('recharges on channel two at the cashier opened outside the app', async () => {
     const { page, context } = await newPhone(browser, server.url);
     await login(page, aming!);
-    const start = server.game.balanceOf(aming!.phone);
+    const start = control(server.game).balanceOf(aming!.phone);
     const recharge = await tab(page, '充值', RECHARGE);
     await recharge.getByRole('radio', { name: '充值通道二' }).click();
     await recharge.getByRole('radio', { name: '100元' }).click();
@@ -208,7 +209,7 @@ describe('the wallet screens', () => {
     await cashier.getByRole('button', { name: '支付' }).click();
     await cashier.getByRole('status').filter({ hasText: '支付成功' }).waitFor();
     await cashier.close();
-    assert.equal(server.game.balanceOf(aming!.phone), start + 100);
+    assert.equal(control(server.game).balanceOf(aming!.phone), start + 100);
 
     const centre = await tab(page, '我的', UCENTER);
     await centre.getByText(String(start + 100), { exact: true }).waitFor();

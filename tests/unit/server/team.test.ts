@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNT_REFUSAL } from '../../../server/account.ts';
-import { CHECK_IN_REFUSAL } from '../../../server/checkins.ts';
-import { formatTime } from '../../../server/clock.ts';
+import { ACCOUNT_REFUSAL } from '../../../server/api/account.ts';
+import { CHECK_IN_REFUSAL } from '../../../server/game/checkins.ts';
+import { formatTime } from '../../../server/game/clock.ts';
 import { startServer } from '../../../server/index.ts';
 import type { GameServer } from '../../../server/index.ts';
 import { loopback } from '../../loopback.ts';
 import { apiClient, demo, SIGN_KEY } from './helpers.ts';
 import type { Reply } from './helpers.ts';
+import { control } from '../../game-control.ts';
 
 interface TeamRow { id: number; avatar: string; nickname: string; firstLevelCount: number; totalCount: number; level: number; createTime: string }
 interface IncomeRow { nickname: string; amount: string; level: number; createTime: string }
@@ -124,7 +125,7 @@ describe('check-in', () => {
   it('shows the seeded check-ins without having paid them twice', async () => {
     const rows = await checkIns(root);
     expect(rows.map((r) => r.createTime.slice(0, 10))).toEqual(['2026-12-22', '2026-12-21', '2026-12-20', '2026-12-19', '2026-12-18', '2026-12-17']);
-    expect(server.game.balanceOf(demo(1).phone)).toBe(demo(1).balance);
+    expect(control(server.game).balanceOf(demo(1).phone)).toBe(demo(1).balance);
   });
 
   it.each([
@@ -135,22 +136,22 @@ describe('check-in', () => {
     ['a day later', new Date(2026, 11, 25, 8, 30, 0), true],
   ])('%s', async (_name, at, accepted) => {
     now = at;
-    const balance = server.game.balanceOf(demo(3).phone);
+    const balance = control(server.game).balanceOf(demo(3).phone);
     const before = await checkIns(await client.token(3));
     const reply = await checkIn(await client.token(3));
     const after = await checkIns(await client.token(3));
     if (!accepted) {
       expect(reply).toEqual({ code: 1, message: CHECK_IN_REFUSAL, data: null });
       expect(after).toEqual(before);
-      expect(server.game.balanceOf(demo(3).phone)).toBe(balance);
+      expect(control(server.game).balanceOf(demo(3).phone)).toBe(balance);
       return;
     }
     const { amount, balance: told, createTime } = reply.data as { amount: string; balance: number; createTime: string };
     expect(reply.message).toBe(`签到成功,获得${amount}元`);
     expect(Number(amount)).toBeGreaterThanOrEqual(0.5);
     expect(Number(amount)).toBeLessThanOrEqual(2);
-    expect(server.game.balanceOf(demo(3).phone)).toBeCloseTo(balance + Number(amount), 2);
-    expect(told).toBe(server.game.balanceOf(demo(3).phone));
+    expect(control(server.game).balanceOf(demo(3).phone)).toBeCloseTo(balance + Number(amount), 2);
+    expect(told).toBe(control(server.game).balanceOf(demo(3).phone));
     expect(createTime).toBe(formatTime(at));
     expect(after).toEqual([{ nickname: demo(3).nickname, amount, createTime }, ...before]);
   });
@@ -166,5 +167,33 @@ describe('paging', () => {
 
   it('cuts pages by the rows asked for', async () => {
     expect(await data<TeamRow[]>(client.call('myRecommend', paging(2, 5, root)))).toEqual((await direct(1)).slice(5, 10));
+  });
+});
+
+describe('the list benchmark setting', () => {
+  it('gives member 13800000001 at least N rows in every paged list', async () => {
+    const big = await startServer({ host: loopback(33), httpPort: 0, signKey: SIGN_KEY, seed: 9, listRows: 130 });
+    try {
+      const api = apiClient(big);
+      const token = await api.token(1);
+      const count = async (endpoint: string, extra: [string, string | number][] = [], pick = (d: unknown) => d as unknown[]): Promise<number> => {
+        let total = 0;
+        for (let page = 1; ; page++) {
+          const rows = pick(await data(api.call(endpoint, [...paging(page, 50, token), ...extra])));
+          total += rows.length;
+          if (rows.length < 50) return total;
+        }
+      };
+      const list = (d: unknown): unknown[] => (d as { list: unknown[] }).list;
+      expect(await count('incomeRecordList', [], list)).toBeGreaterThanOrEqual(130);
+      for (const type of [1, 2, 3, 4]) expect(await count('fundRecordList', [['type', type]])).toBeGreaterThanOrEqual(130);
+      expect(await count('myRecommend')).toBeGreaterThanOrEqual(130);
+      expect(await count('redBagGrabRecordList', [], list)).toBeGreaterThanOrEqual(130);
+      expect(await count('myCheckInList')).toBeGreaterThanOrEqual(130);
+      // Only that member grows: the second demo member's lists are as seeded.
+      expect(await data(apiClient(big).call('myRecommend', paging(1, 50, await api.token(2))))).toEqual([]);
+    } finally {
+      await big.close();
+    }
   });
 });

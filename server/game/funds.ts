@@ -1,25 +1,11 @@
 // Every movement of a member's money goes through `Funds.move`, which changes the balances and writes
 // the movement's record in one step, so that the records always add up to the balances.
 
-import type { Member } from './game.ts';
-
-/** The kinds of the funds records, as the records screen asks for them. */
-export const FUND_KIND = { recharge: 1, transfer: 2, withdraw: 3, payment: 4 } as const;
-export type FundKind = (typeof FUND_KIND)[keyof typeof FUND_KIND];
+import { FUND_KIND } from '../model.ts';
+import type { FundKind, FundRecord, Member } from '../model.ts';
 
 export function isFundKind(value: number): value is FundKind {
   return value === 1 || value === 2 || value === 3 || value === 4;
-}
-
-export interface FundRecord {
-  kind: FundKind;
-  /** Change of the wallet balance, in cents. */
-  walletCents: number;
-  /** Change of the income balance, in cents. */
-  incomeCents: number;
-  time: Date;
-  /** The state as the member reads it ("审核中"); empty when the movement is simply done. */
-  state: string;
 }
 
 export class Funds {
@@ -45,6 +31,25 @@ export class Funds {
     if (records === undefined) this.byMember.set(member.id, (records = []));
     records.push(record);
     return record;
+  }
+
+  /**
+   * Invents `n` records of every kind for the member, older than any it has, an hour apart before
+   * `before`. They move no balance: a member's seeded balance has no records behind it either.
+   */
+  invent(memberId: number, n: number, before: Date): void {
+    const invented: FundRecord[] = [];
+    for (let k = n * 4; k >= 1; k--) {
+      const kind = ((k - 1) % 4 + 1) as FundKind;
+      const cents = 100 + ((k * 7919) % 9900);
+      // Withdrawals and every other payment leave the wallet; the rest come in.
+      const out = kind === FUND_KIND.withdraw || (kind === FUND_KIND.payment && k % 8 === 0);
+      invented.push({
+        kind, walletCents: out ? -cents : cents, incomeCents: kind === FUND_KIND.transfer ? -cents : 0,
+        time: new Date(before.getTime() - k * 3600_000), state: kind === FUND_KIND.withdraw ? '审核中' : '',
+      });
+    }
+    this.byMember.set(memberId, [...invented, ...(this.byMember.get(memberId) ?? [])]);
   }
 
   /** The member's records of one kind, newest first; all kinds when none is given. */
