@@ -10,6 +10,7 @@ import {
   demoMembers, dialog, enterRoom, expectAccessible, launchBrowser, login, newPhone, pressBack, screen, screenshot,
   startTestServer, waitUntil, type Phone,
 } from './support.ts';
+import { control } from '../game-control.ts';
 import { loopback } from '../loopback.ts';
 
 const CHANNEL = '1';
@@ -132,7 +133,7 @@ describe('accessibility', () => {
     await login(page, xiaohong!);
     await enterRoom(page, CHANNEL_NAME);
     await waitUntil(() => server.game.joinedCount(CHANNEL) === 1, 'the member joined');
-    const id = server.game.sendPacketAs(aming!.phone, CHANNEL, 20, 5);
+    const id = control(server.game).sendPacketAs(aming!.phone, CHANNEL, 20, 5);
     server.game.packet(id)!.remaining.splice(0);
     const card = page.getByRole('button', { name: /^20\.00-5/ });
     await card.click();
@@ -235,9 +236,9 @@ describe('accessibility', () => {
     await page.getByRole('tab', { name: '首页' }).click();
     await enterRoom(page, CHANNEL_NAME);
     await waitUntil(() => server.game.joinedCount(CHANNEL) === 1, 'the member joined');
-    server.game.sendPacketAs(aming!.phone, CHANNEL, 30, 4);
-    const id = server.game.sendPacketAs(aming!.phone, CHANNEL, 20, 5);
-    server.game.pushToChannel(CHANNEL, { type: 6, code: 1, nickname: '小红', grabAmount: '8.88', rewardAmount: '8.88' });
+    control(server.game).sendPacketAs(aming!.phone, CHANNEL, 30, 4);
+    const id = control(server.game).sendPacketAs(aming!.phone, CHANNEL, 20, 5);
+    control(server.game).pushToChannel(CHANNEL, { type: 6, code: 1, nickname: '小红', grabAmount: '8.88', rewardAmount: '8.88' });
     await page.getByRole('button', { name: /^30\.00-4/ }).waitFor();
     await screenshot(page, 'large-text-room', { quiet: true });
     await expectAccessible(page, 'the room at 200 % text');
@@ -278,7 +279,7 @@ describe('accessibility', () => {
     await enterRoom(page, CHANNEL_NAME);
     await waitUntil(() => server.game.joinedCount(CHANNEL) === 1, 'the member joined');
     const nickname = '\u202E甲乙';
-    server.game.pushToChannel(CHANNEL, { type: 6, code: 1, nickname, grabAmount: '1.00', rewardAmount: '8.88' });
+    control(server.game).pushToChannel(CHANNEL, { type: 6, code: 1, nickname, grabAmount: '1.00', rewardAmount: '8.88' });
     const pill = page.locator('.prize-pill').filter({ hasText: '中奖' });
     await pill.waitFor();
     // Where each piece of the line is drawn, left to right on its line.

@@ -11,6 +11,7 @@ import type { GameServer } from '../../server/index.ts';
 import {
   demoMembers, launchBrowser, login, newPhone, pressBack, screen, SCREENSHOTS, startTestServer, waitUntil, type DemoMember,
 } from './support.ts';
+import { control } from '../game-control.ts';
 import { loopback } from '../loopback.ts';
 
 const CENTRE = 'pages/ucenter/index/index';
@@ -172,8 +173,8 @@ describe('screens that finish what they start', () => {
       await add.getByLabel('姓名').fill('小红');
       await add.getByLabel('支付宝账号').fill('xiaohong@example.com');
       await add.getByRole('button', { name: '获取验证码' }).click();
-      await waitUntil(() => server.game.latestCodeFor(xiaohong.phone) !== undefined, 'the server texted a code');
-      await add.getByLabel('验证码').fill(server.game.latestCodeFor(xiaohong.phone)!);
+      await waitUntil(() => control(server.game).latestCodeFor(xiaohong.phone) !== undefined, 'the server texted a code');
+      await add.getByLabel('验证码').fill(control(server.game).latestCodeFor(xiaohong.phone)!);
       const held = await holdReplies(page, 'app/addAliAccount');
       await add.getByRole('button', { name: '绑定', exact: true }).click();
       await waitUntil(() => held.sent() === 1, 'the bind went out');
@@ -285,8 +286,8 @@ describe('screens that finish what they start', () => {
       ['change phone', () => laowang, '手机号', 'modifyPhone', 'changephone/changephone', async (form, member) => {
         await form.getByLabel('当前手机号').fill(member.phone);
         await form.getByRole('button', { name: '获取验证码' }).click();
-        await waitUntil(() => server.game.latestCodeFor(member.phone) !== undefined, 'the server texted a code');
-        await form.getByLabel('验证码').fill(server.game.latestCodeFor(member.phone)!);
+        await waitUntil(() => control(server.game).latestCodeFor(member.phone) !== undefined, 'the server texted a code');
+        await form.getByLabel('验证码').fill(control(server.game).latestCodeFor(member.phone)!);
         await form.getByLabel('新手机号').fill('13700000044');
       }],
     ];
