@@ -69,5 +69,11 @@ export default defineConfig({
     compileHints(),
     precompress(),
   ],
-  build: { outDir, assetsInlineLimit: 0, chunkSizeWarningLimit: 600 },
+  build: {
+    outDir,
+    assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 600,
+    // Every browser the app runs in preloads modules itself; the polyfill's scan of the page runs at start for nothing.
+    modulePreload: { polyfill: false },
+  },
 });

@@ -64,13 +64,14 @@ async function start() {
   }
 
   const nav = new Navigation(services, loader);
-  platform.device.keepScreenOn();
   platform.history.onBack(() => nav.back());
   platform.history.onVisibilityChange((visible) => nav.appVisible(visible));
   createApp({ render: () => h(Shell, { nav, quit: state.quit }) }).mount('#app');
   await nav.relaunchTo('', `/${first}`);
   hideSplash();
   firstScreenShown();
+  // Asked for once the first screen is drawn: the request costs the start a few ms.
+  whenIdle(() => platform.device.keepScreenOn());
   // The room's sounds, once the member is past the first screen (a sound played before then is fetched for that play).
   const pastFirst = watch(() => nav.top?.route, (route) => {
     if (route === undefined || route === first) return;
