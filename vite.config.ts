@@ -5,10 +5,14 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
-import { appIcons, compileHints, precompress } from './build/plugins.ts';
+import { appIcons, compileHints, firstStartFiles, pageScripts, precompress } from './build/plugins.ts';
+import { ROUTES } from './src/shell/routes.ts';
+import { SETTINGS_WAIT_MS } from './src/platform/web/settings-waits.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
+// The login screen and Home, where a login leads: the install keeps them with the shell.
+const firstStart = firstStartFiles(ROUTES.slice(0, 2).map((route) => route.path));
 
 export default defineConfig({
   base: './',
@@ -24,11 +28,16 @@ export default defineConfig({
     appIcons(fileURLToPath(new URL('./src/shell/icons.css', import.meta.url))),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    firstStart.plugin,
     VitePWA({
       // The app asks before it reloads onto a new build ("有新版本").
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['icons/apple-touch-icon-180.png'],
+      strategies: 'injectManifest',
+      srcDir: fileURLToPath(new URL('./src/platform/web', import.meta.url)),
+      filename: 'sw.ts',
+      // The browser fetches the icons when the app is installed; the service worker keeps them when first asked for.
+      includeManifestIcons: false,
       manifest: {
         id: './',
         name: 'Kestrune 扫雷红包',
@@ -47,33 +56,24 @@ export default defineConfig({
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
-        // The app shell, its pictures and its sounds: enough to open without a network.
-        globPatterns: ['**/*.{html,js,css,svg,png,jpg,webp,wav}'],
-        navigateFallback: 'index.html',
-        // The API, the recharge channels, the cashier and the server's pictures are the server's, never the shell.
-        navigateFallbackDenylist: [/\/Morvane\//, /\/config\.json$/, /\/kf\.jpeg$/],
-        cleanupOutdatedCaches: true,
-        // The first install takes the open page at once; a later build waits for the member's "重新加载".
-        clientsClaim: true,
-        runtimeCaching: [
-          {
-            // Asked of the server on every start; the copy kept serves only when there is no network.
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
-            handler: 'NetworkFirst',
-            options: { cacheName: 'kestrune-config', expiration: { maxEntries: 1 } },
-          },
-          {
-            // Avatars, posters and the customer-service card: shown at once, refreshed behind.
-            urlPattern: ({ url, request }) => request.destination === 'image' && (url.pathname.includes('/Morvane/upload/') || url.pathname.endsWith('/kf.jpeg')),
-            handler: 'StaleWhileRevalidate',
-            options: { cacheName: 'kestrune-pictures', expiration: { maxEntries: 200 } },
-          },
-        ],
+      injectManifest: {
+        // Kept at install: the page and the files of the first start (src/platform/web/sw.ts keeps the rest at run time).
+        globPatterns: ['**/*.{html,js,css,svg,png,webp}'],
+        manifestTransforms: [(entries) => ({
+          manifest: entries.filter((entry) => entry.url === 'index.html' || firstStart.files().has(entry.url)),
+          warnings: [],
+        })],
       },
     }),
+    pageScripts({ __SETTINGS_WAIT_MS__: String(SETTINGS_WAIT_MS) }),
     compileHints(),
     precompress(),
   ],
-  build: { outDir, assetsInlineLimit: 0, chunkSizeWarningLimit: 600 },
+  build: {
+    outDir,
+    assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 600,
+    // Every browser the app runs in preloads modules itself; the polyfill's scan of the page runs at start for nothing.
+    modulePreload: { polyfill: false },
+  },
 });

@@ -6,6 +6,10 @@
 // the script and style bytes loaded by then. A third page, the app's own
 // login view alone on a bare page (bench/bare-login, built with the app's
 // build), shows how much of the time is the login screen itself.
+// Then the app and the bare page again on Slow 3G (Chromium's network
+// emulation: 2 s latency, 50 kB/s) at full CPU, and the service worker's
+// first install on Slow 4G: from the first navigation until it controls the
+// page, its own fetches under the same emulation.
 //
 // "Shows" is the first animation frame in which the button is laid out and
 // is what a tap at its centre would reach (no splash or layer over it).
@@ -21,7 +25,13 @@ import { launchBrowser, startTestServer, SIGN_KEY } from '../tests/e2e/support.t
 import { loopback } from '../tests/loopback.ts';
 
 const LOADS = Number(process.env.LOADS ?? 15);
+const SLOW_LOADS = Number(process.env.SLOW_LOADS ?? 5);
+const INSTALLS = Number(process.env.INSTALLS ?? 3);
 const CPU_SLOWDOWN = 4;
+/** Chromium's own presets (DevTools' "3G", once "Slow 3G", and "Slow 4G"), in bytes per second. */
+const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50000, uploadThroughput: 50000 };
+const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: 180000, uploadThroughput: 84375 };
+type Link = typeof SLOW_3G;
 const BUTTON = '登 录';
 const BARE_DIR = fileURLToPath(new URL('./bare/', import.meta.url));
 const BARE_LOGIN_DIR = fileURLToPath(new URL('./bare-login/', import.meta.url));
@@ -67,17 +77,19 @@ async function buildPages(): Promise<void> {
   await build({ root: BARE_LOGIN_DIR, configFile: APP_CONFIG, logLevel: 'warn', build: { outDir: out(BARE_LOGIN_DIR), emptyOutDir: true } });
 }
 
-async function coldLoad(browser: Browser, url: string): Promise<Load> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
-  });
+const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' };
+
+/** A cold load at 4× slower CPU, or at full CPU over `link`. */
+async function coldLoad(browser: Browser, url: string, link?: Link): Promise<Load> {
+  const context = await browser.newContext(phone);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (link) await cdp.send('Network.emulateNetworkConditions', link);
+    else await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript(SHOWN_SCRIPT);
     // Told through the console, so that nothing is evaluated in the page while it loads.
-    const shown = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('first-screen-bench: shown'), timeout: 30000 });
+    const shown = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('first-screen-bench: shown'), timeout: 60000 });
     await page.goto(url, { waitUntil: 'commit' });
     const ms = Number((await shown).text().split(' ').pop());
     const files = await page.evaluate((until) => performance.getEntriesByType('resource')
@@ -86,6 +98,35 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
       .map((e) => ({ name: new URL(e.name).pathname, bytes: e.encodedBodySize })), ms);
     const sum = (ext: string) => files.filter((f) => f.name.endsWith(ext)).reduce((s, f) => s + f.bytes, 0);
     return { ms, jsBytes: sum('.js'), cssBytes: sum('.css'), files: files.length };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The service worker's first install over `link`: milliseconds from the
+ * first navigation until a service worker controls the page. The worker is
+ * held at its start until the same emulation is set on it.
+ */
+async function firstInstall(browser: Browser, url: string, link: Link): Promise<number> {
+  const context = await browser.newContext(phone);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', link);
+    let id = 0;
+    cdp.on('Target.attachedToTarget', (event: { sessionId: string; targetInfo: { type: string } }) => {
+      const send = (method: string, params = {}) => cdp.send('Target.sendMessageToTarget', { sessionId: event.sessionId, message: JSON.stringify({ id: ++id, method, params }) });
+      void (async () => {
+        if (event.targetInfo.type === 'service_worker') await send('Network.emulateNetworkConditions', link);
+        await send('Runtime.runIfWaitingForDebugger');
+      })().catch(() => undefined);
+    });
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+    const started = Date.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 280000, polling: 100 });
+    return Date.now() - started;
   } finally {
     await context.close();
   }
@@ -102,6 +143,10 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export interface FirstScreenFigures {
   timeRatio: number;
   bytesRatio: number;
+  /** The app's time ÷ the bare page's on Slow 3G. */
+  slowLinkRatio: number;
+  /** The service worker's first install on Slow 4G, in ms (median). */
+  installMs: number;
 }
 
 export async function firstScreenBench(): Promise<FirstScreenFigures> {
@@ -142,7 +187,25 @@ export async function firstScreenBench(): Promise<FirstScreenFigures> {
     console.log(`  time ratio app / bare page:               ${timeRatio.toFixed(2)}`);
     console.log(`  bytes ratio app / bare page:              ${bytesRatio.toFixed(2)}`);
     console.log(`  time ratio login view alone / bare page:  ${(floor.ms / b.ms).toFixed(2)}`);
-    return { timeRatio, bytesRatio };
+
+    const slow = pages.slice(0, 2).map(() => [] as Load[]);
+    for (let i = 0; i < SLOW_LOADS; i++) {
+      for (const [n, page] of pages.slice(0, 2).entries()) slow[n]!.push(await coldLoad(browser, page.url, SLOW_3G));
+    }
+    const [sa, sb] = slow.map(summary) as [ReturnType<typeof summary>, ReturnType<typeof summary>];
+    const slowLinkRatio = sa.ms / sb.ms;
+    console.log(`\nfirst screen on Slow 3G (${SLOW_3G.latency} ms latency, ${SLOW_3G.downloadThroughput / 1000} kB/s): ${SLOW_LOADS} cold loads each, in turns, full CPU`);
+    for (const [i, s] of [sa, sb].entries()) {
+      console.log(`  ${pages[i]!.name.padEnd(26)} "${BUTTON}" shows at ${s.ms.toFixed(0).padStart(4)} ms (median; ${s.min.toFixed(0)}–${s.max.toFixed(0)})`);
+    }
+    console.log(`  time ratio app / bare page:               ${slowLinkRatio.toFixed(2)}`);
+
+    const installs: number[] = [];
+    for (let i = 0; i < INSTALLS; i++) installs.push(await firstInstall(browser, app.url, SLOW_4G));
+    const installMs = median(installs);
+    console.log(`\nfirst install on Slow 4G (${SLOW_4G.latency} ms latency, ${SLOW_4G.downloadThroughput / 1000} kB/s): from the first navigation until the service worker controls the page`);
+    console.log(`  ${(installMs / 1000).toFixed(1)} s (median of ${INSTALLS}; ${(Math.min(...installs) / 1000).toFixed(1)}–${(Math.max(...installs) / 1000).toFixed(1)})`);
+    return { timeRatio, bytesRatio, slowLinkRatio, installMs };
   } finally {
     await browser?.close();
     for (const server of servers) await server.close();

@@ -13,6 +13,8 @@ async function main() {
   console.log('\nsummary');
   console.log(`  first screen, time  app / bare page: ${first.timeRatio.toFixed(2)}`);
   console.log(`  first screen, bytes app / bare page: ${first.bytesRatio.toFixed(2)}`);
+  console.log(`  first screen on Slow 3G, time app / bare page: ${first.slowLinkRatio.toFixed(2)}`);
+  console.log(`  first install on Slow 4G: ${(first.installMs / 1000).toFixed(1)} s`);
   console.log(`  room, smooth / instant scroll: ${(small.smooth / small.instant).toFixed(2)} at 1 000, ${(large.smooth / large.instant).toFixed(2)} at 50 000`);
   console.log(`  server: ${server.callsPerSecond.toFixed(0)} signed calls/s at p99 ≤ 10 ms with ${server.socketsOpen} sockets; memory after / before 500 000 sendCode: ${(server.rssAfterMb / server.rssBeforeMb).toFixed(2)}`);
   console.log(`  room, 50 000 / 1 000 messages: ${(large.smooth / small.smooth).toFixed(2)} (smooth), ${(large.instant / small.instant).toFixed(2)} (instant)`);

@@ -1,10 +1,13 @@
 // The app's own build steps: Vant's icons drawn by the app instead of
-// Vant's icon font, the start-up code marked to be compiled ahead, and every
-// text file compressed beside itself for the server to send as is.
+// Vant's icon font, the page's own inline script let in by its hash, the
+// start-up code marked to be compiled ahead, the files of the first start
+// named for the service worker, and every text file compressed beside
+// itself for the server to send as is.
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 
 /**
  * Vant's icon stylesheet carries its whole icon font (26 KB compressed) and
@@ -20,6 +23,35 @@ export function appIcons(file: string): Plugin {
       if (!/[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/.test(id)) return null;
       this.addWatchFile(file);
       return readFileSync(file, 'utf8');
+    },
+  };
+}
+
+/**
+ * The page's own inline script (index.html asks for config.json with it, in
+ * the page's first round trip): `values` fills in its constants, and its
+ * hash joins the Content-Security-Policy's script-src, which lets in no
+ * other inline script. The web app manifest's link comes out of the page:
+ * the browser would fetch the manifest and its icons beside the first
+ * screen, and the app adds the link once that screen is up.
+ */
+export function pageScripts(values: Record<string, string>): Plugin {
+  return {
+    name: 'kestrune:page-scripts',
+    // After the service worker plugin has added the manifest's link.
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        let page = html.replace(/<link rel="manifest"[^>]*>/g, '');
+        for (const [name, value] of Object.entries(values)) page = page.replaceAll(name, value);
+        const hashes = [...page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+          .map((m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
+        if (!hashes.length) return page;
+        const withHashes = page.replace(/(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src 'self')/, `$1 ${hashes.join(' ')}`);
+        if (withHashes === page) throw new Error('index.html: no script-src in its Content-Security-Policy to let its inline script in');
+        return withHashes;
+      },
     },
   };
 }
@@ -41,6 +73,54 @@ export function compileHints(): Plugin {
         const file = join(options.dir!, chunk.fileName);
         writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
       }
+    },
+  };
+}
+
+/**
+ * The files that the first start fetches, for the service worker's install:
+ * the entry with everything it imports, the parts of the frame it loads
+ * apart (the feedback layer, the tab bar, the start failure...) and the
+ * screens named in `screens` (routes, as `pages/index/index`), each with
+ * what it imports. Other screens, and the sounds, are kept when first
+ * asked for. `files()` holds their names once the bundle is made.
+ */
+export function firstStartFiles(screens: readonly string[]): { plugin: Plugin; files(): ReadonlySet<string> } {
+  const files = new Set<string>();
+  const isScreen = (id: string) => /[\\/]src[\\/]pages[\\/]/.test(id);
+  const isFirst = (id: string) => screens.some((path) => id.split('?')[0]!.replace(/\\/g, '/').replace(/\.(ts|vue)$/, '').endsWith(`/src/${path}`));
+  return {
+    files: () => files,
+    plugin: {
+      name: 'kestrune:first-start-files',
+      apply: 'build',
+      generateBundle(_options, bundle) {
+        files.clear();
+        const add = (name: string) => {
+          const item = bundle[name];
+          if (!item || files.has(name) || name.endsWith('.wav')) return;
+          files.add(name);
+          if (item.type !== 'chunk') return;
+          item.imports.forEach(add);
+          item.viteMetadata?.importedCss.forEach(add);
+          item.viteMetadata?.importedAssets.forEach(add);
+        };
+        // What the frame loads apart, and what that loads in turn; of the screens, only those named.
+        const loadsApart = (chunk: Rollup.OutputChunk) => {
+          for (const name of chunk.dynamicImports) {
+            const part = bundle[name];
+            if (part?.type !== 'chunk' || files.has(name)) continue;
+            if (part.moduleIds.some(isScreen) && !part.moduleIds.some(isFirst)) continue;
+            add(name);
+            if (!part.moduleIds.some(isScreen)) loadsApart(part);
+          }
+        };
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          add(chunk.fileName);
+          loadsApart(chunk);
+        }
+      },
     },
   };
 }

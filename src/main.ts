@@ -2,7 +2,7 @@
 // services, keep the screen on and open the first route of the table.
 // The settings and the store are asked for first of all, beside the code.
 import { early } from './platform/web/early';
-import { createApp, h, reactive } from 'vue';
+import { createApp, h, reactive, watch } from 'vue';
 import './shell/theme.css';
 import Shell from './shell/Shell.vue';
 import { Navigation } from './shell/stack';
@@ -19,6 +19,7 @@ import { isObject, text } from './common/reply';
 import { createWebPlatform } from './platform/web';
 import { firstScreenShown, whenIdle } from './platform/web/idle';
 import { reloadOnceWhenChunksFail } from './platform/web/chunk-reload';
+import { fetchSounds } from './platform/web/sound';
 
 reloadOnceWhenChunksFail();
 
@@ -66,13 +67,20 @@ async function start() {
   }
 
   const nav = new Navigation(services, loader);
-  platform.device.keepScreenOn();
   platform.history.onBack(() => nav.back());
   platform.history.onVisibilityChange((visible) => nav.appVisible(visible));
   createApp({ render: () => h(Shell, { nav, quit: state.quit }) }).mount('#app');
   await nav.relaunchTo('', `/${first}`);
   hideSplash();
   firstScreenShown();
+  // Asked for once the first screen is drawn: the request costs the start a few ms.
+  whenIdle(() => platform.device.keepScreenOn());
+  // The room's sounds, once the member is past the first screen (a sound played before then is fetched for that play).
+  const pastFirst = watch(() => nav.top?.route, (route) => {
+    if (route === undefined || route === first) return;
+    pastFirst();
+    whenIdle(fetchSounds);
+  });
   // What a member needs next, fetched while they type: Home, its tab bar and the pull-down refresh.
   whenIdle(() => {
     loader(next).catch(() => undefined);

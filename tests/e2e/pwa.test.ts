@@ -1,9 +1,10 @@
 // The installed app: its manifest and icons, the service worker that opens
-// the app without a network, config.json asked of the server on every start
+// the app without a network (a small install fetched at once, the rest kept
+// when first asked for), config.json asked of the server on every start
 // that has one, and the offer to reload onto a new build.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -90,6 +91,55 @@ describe('the installed app', () => {
       const cdp = await context.newCDPSession(page);
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors') as { installabilityErrors: { errorId: string }[] };
       assert.deepEqual(installabilityErrors.map((e) => e.errorId), [], 'installable');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('installs the shell and the first screens, fetched side by side, and keeps every other file when first asked for', async () => {
+    const { server } = await ownServer(84);
+    let inFlight = 0;
+    let most = 0;
+    const installed: string[] = [];
+    const { page, context } = await newPhone(browser, server.url, {
+      // Each of the worker's fetches is held a moment, so that fetches made one after another never overlap.
+      beforeOpen: (c) => c.route('**/*', async (route) => {
+        if (!route.request().serviceWorker()) return route.continue();
+        installed.push(new URL(route.request().url()).pathname.slice(1));
+        most = Math.max(most, ++inFlight);
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        inFlight--;
+        return route.continue();
+      }),
+    });
+    try {
+      await controlled(page);
+      assert.ok(most > 1, `the install fetched side by side (at most ${most} at once)`);
+      const kept = await page.evaluate(async () => {
+        const name = (await caches.keys()).find((key) => key.includes('precache'))!;
+        return (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname.slice(1).split('?')[0]!);
+      });
+      assert.deepEqual([...kept].sort(), [...new Set(installed)].filter((name) => name !== 'sw.js').sort(), 'the install kept what it fetched');
+      const built = readdirSync(join(DIST, 'assets')).filter((name) => !/\.(br|gz)$/.test(name));
+      assert.ok(kept.length < built.length / 3, `a small install: ${kept.length} of ${built.length} files`);
+      assert.ok(kept.includes('index.html'));
+      for (const name of kept) {
+        assert.doesNotMatch(name, /\.wav$|^icons\/|groupchat|fundsdetail/, `${name} waits until it is asked for`);
+      }
+
+      // A file asked for once is kept: a sound, and a byte range of it, answered with the server gone.
+      const sound = `assets/${built.find((name) => name.startsWith('lei-') && name.endsWith('.wav'))!}`;
+      const room = `assets/${built.find((name) => name.startsWith('groupchat-') && name.endsWith('.js'))!}`;
+      const ask = (path: string, range?: string) => page.evaluate(async ([p, r]) => {
+        const response = await fetch(p!, r ? { headers: { Range: r } } : {});
+        return [response.status, (await response.arrayBuffer()).byteLength];
+      }, [path, range]);
+      const [, soundBytes] = await ask(sound);
+      assert.equal((await ask(room))[0], 200);
+      await server.close();
+      assert.deepEqual(await ask(sound), [200, soundBytes]);
+      assert.deepEqual(await ask(sound, 'bytes=0-99'), [206, 100]);
+      assert.equal((await ask(room))[0], 200);
     } finally {
       await context.close();
     }

@@ -1,6 +1,6 @@
-// Keeping the running app in step with the one deployed: the service worker
-// that lets it open without a network, and the offer to reload onto a new
-// build. Loaded once the first screen shows (see chunk-reload.ts for the
+// The installed app: its manifest, the service worker that lets it open
+// without a network, and the offer to reload onto a new build, keeping the
+// running app in step with the one deployed. Loaded once the first screen shows (see chunk-reload.ts for the
 // part that must run at start).
 import { createApp, h } from 'vue';
 import { registerSW } from 'virtual:pwa-register';
@@ -12,6 +12,7 @@ import UpdateBanner from './UpdateBanner.vue';
  * onto it. The API and the room socket never go through its caches.
  */
 export function watchForNewVersion(column: () => HTMLElement | null, log: (line: string) => void): void {
+  linkManifest();
   if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
   let offered = false;
   const update = registerSW({
@@ -32,4 +33,17 @@ export function watchForNewVersion(column: () => HTMLElement | null, log: (line:
       log(`service worker: ${reason instanceof Error ? reason.message : 'not registered'}`);
     },
   });
+}
+
+/**
+ * The web app manifest, linked once the first screen is up (the build takes
+ * its link out of the page): the browser fetches the manifest and its icons
+ * when it sees the link, and those need not share the link with the first screen.
+ */
+function linkManifest(): void {
+  if (document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = 'manifest.webmanifest';
+  document.head.append(link);
 }

@@ -13,6 +13,7 @@ import { createHistory } from './history';
 import { createSocket } from './socket';
 import { keepScreenOn } from './wake-lock';
 import { createUpload } from './upload';
+import { SETTINGS_WAIT_MS } from './settings-waits';
 
 /** After this long without a reply a call counts as having none. */
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -94,7 +95,7 @@ export function startEarly(): EarlyStart {
   return {
     log,
     store: openProtectedStore(log),
-    // Asked for by the page's settings.js before this code ran; where that
+    // Asked for by the page's inline script before this code ran; where that
     // did not run, asked for once this script has run, not while it runs: a
     // request made with the whole script on the stack has a browser under
     // DevTools re-read all of it to say where the request came from.
@@ -191,7 +192,7 @@ export async function createWebPlatform(hooks: WebHooks, early: EarlyStart = sta
   };
 }
 
-/** config.json as the page's settings.js asked for it, if it did. */
+/** config.json as the page's inline script asked for it, if it did. */
 function askedEarly(): Promise<unknown> | undefined {
   const asked = (globalThis as { kestruneSettings?: unknown }).kestruneSettings;
   return asked instanceof Promise ? asked : undefined;
@@ -199,7 +200,7 @@ function askedEarly(): Promise<unknown> | undefined {
 
 /** Reads config.json, served beside the app's index.html. */
 export async function readSettings(): Promise<unknown> {
-  const response = await fetch(new URL('config.json', document.baseURI), { cache: 'no-store', credentials: 'same-origin' });
+  const response = await fetch(new URL('config.json', document.baseURI), { cache: 'no-store', credentials: 'same-origin', signal: AbortSignal.timeout(SETTINGS_WAIT_MS) });
   if (!response.ok) throw new Error(`config.json: status ${response.status}`);
   return response.json();
 }

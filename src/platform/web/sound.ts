@@ -1,10 +1,10 @@
-// The app's short sounds. Each is fetched once the page is first idle (never
-// played on loading), decoded once into a Web Audio buffer, and every play
+// The app's short sounds. Each is fetched when it is first played or when
+// the app asks for the sounds (fetchSounds: once the member is past the
+// first screen), decoded once into a Web Audio buffer, and every play
 // is a new buffer source: cheap, and able to overlap. A media element
 // re-seeked on every play costs the main thread a few ms per packet. Where
 // Web Audio is missing or the file does not decode, a media element plays it.
 import type { Log, Sound, SoundPlayer } from '../types';
-import { whenIdle } from './idle';
 
 type AudioContextClass = typeof AudioContext;
 type OfflineContextClass = typeof OfflineAudioContext;
@@ -21,6 +21,17 @@ function webAudio(): { Live: AudioContextClass; Offline: OfflineContextClass } |
 
 /** A play asked for before the sound is decoded still sounds if it is ready within this long. */
 const LATE_PLAY_MS = 1500;
+
+/** Each sound's fetch, until it is asked for. */
+const unfetched = new Set<() => void>();
+
+/** Fetches and decodes every sound made so far, and each made later at once. */
+export function fetchSounds(): void {
+  fetchAtOnce = true;
+  for (const fetchIt of unfetched) fetchIt();
+  unfetched.clear();
+}
+let fetchAtOnce = false;
 
 export function createSound(log: Log): Sound {
   const audio = webAudio();
@@ -75,7 +86,8 @@ export function createSound(log: Log): Sound {
         })();
         return loading;
       };
-      whenIdle(() => void decode());
+      if (fetchAtOnce) void decode();
+      else unfetched.add(() => void decode());
 
       const playBuffer = (sound: AudioBuffer) => {
         const context = liveContext();

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSound } from '@/platform/web/sound';
-import { firstScreenShown } from '@/platform/web/idle';
 
 /** A Web Audio stand-in: what was decoded and what was started, and through which context. */
 function fakeWebAudio(opts: { decodeFails?: boolean } = {}) {
@@ -58,20 +57,29 @@ afterEach(() => {
 });
 
 describe('the app\'s sounds', () => {
-  it('fetch and decode each sound once, after the first screen, and play each time through Web Audio', async () => {
+  it('fetch and decode each sound once, not with the first screen but when the app asks for them, and play each time through Web Audio', async () => {
+    // The ask holds for the page's whole life: a module of this test's own.
+    vi.resetModules();
+    const { createSound, fetchSounds } = await import('@/platform/web/sound');
+    const { firstScreenShown } = await import('@/platform/web/idle');
     const audio = fakeWebAudio();
     const player = createSound(quietLog).load('/assets/newbag.wav');
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(audio.fetched).toEqual([]);
     firstScreenShown();
     await vi.advanceTimersByTimeAsync(5000);
+    expect(audio.fetched).toEqual([]);
+    fetchSounds();
+    await vi.advanceTimersByTimeAsync(0);
     expect([audio.fetched, audio.decoded]).toEqual([['/assets/newbag.wav'], 1]);
+    // A sound made after the ask is fetched at once.
+    createSound(quietLog).load('/assets/lei.wav');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(audio.fetched).toEqual(['/assets/newbag.wav', '/assets/lei.wav']);
 
     player.play();
     player.play();
     await vi.advanceTimersByTimeAsync(0);
     expect(audio.started).toEqual(['/assets/newbag.wav', '/assets/newbag.wav']);
-    expect([audio.fetched.length, audio.decoded, audio.contexts]).toEqual([1, 1, 1]);
+    expect([audio.fetched.length, audio.decoded, audio.contexts]).toEqual([2, 2, 1]);
     expect(played).toEqual([]);
   });
 

@@ -1,0 +1,123 @@
+// Opening the app: config.json asked for by the page itself, in its first
+// round trip; the first screen fetching neither sounds nor icons; and a
+// config.json request that is taken and never answered, on a first visit and
+// in the installed app.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { GameServer } from '../../server/index.ts';
+import { demoMembers, expectAccessible, launchBrowser, login, newPhone, screenshot, startTestServer, waitUntil } from './support.ts';
+import { loopback } from '../loopback.ts';
+import { SETTINGS_NETWORK_WAIT_MS, SETTINGS_WAIT_MS } from '../../src/platform/web/settings-waits.ts';
+
+/** config.json is taken and never answered, as by a captive portal or a dead mobile link. */
+const neverAnswered = (context: BrowserContext) => context.route('**/config.json', () => undefined);
+
+async function controlled(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+describe('opening the app', () => {
+  let browser: Browser;
+  let server: GameServer;
+  const [member] = demoMembers();
+
+  before(async () => {
+    browser = await launchBrowser();
+    server = await startTestServer(loopback(120));
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('asks for config.json from the page itself, before any other script has run, under its Content-Security-Policy', async () => {
+    const { page, context } = await newPhone(browser, 'about:blank');
+    try {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      const initiators: string[] = [];
+      cdp.on('Network.requestWillBeSent', (event: { request: { url: string }; initiator: { stack?: { callFrames: { url: string }[] } } }) => {
+        if (event.request.url.endsWith('/config.json')) initiators.push(event.initiator.stack?.callFrames[0]?.url ?? '');
+      });
+      const blocked: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error' && m.text().includes('Content Security Policy')) blocked.push(m.text());
+      });
+      await page.goto(server.url);
+      await page.getByRole('button', { name: '登 录' }).waitFor();
+      // The page's own inline script: no file of the app stood before it.
+      assert.deepEqual(initiators, [server.url]);
+      assert.deepEqual(blocked, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('fetches no sound and no icon for the first screen; the sounds come once the member is past it', async () => {
+    const asked: string[] = [];
+    const { page, context } = await newPhone(browser, server.url, {
+      beforeOpen: async (c) => c.on('request', (request: Request) => void asked.push(new URL(request.url()).pathname)),
+    });
+    try {
+      // Everything the login screen does at idle is done once the manifest is linked and the service worker controls the page.
+      await page.locator('link[rel="manifest"]').waitFor({ state: 'attached' });
+      await controlled(page);
+      const sounds = () => asked.filter((path) => path.endsWith('.wav'));
+      assert.deepEqual(sounds(), [], 'no sound for the login screen');
+      assert.deepEqual(asked.filter((path) => path.includes('/icons/')), [], 'no app icon for the login screen');
+
+      await login(page, member!);
+      await waitUntil(() => new Set(sounds()).size === 2, 'both sounds are fetched after the login');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows "无法连接服务器" on a first visit whose config.json is never answered, and "重新加载" starts again', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', reducedMotion: 'reduce' });
+    try {
+      await neverAnswered(context);
+      const page = await context.newPage();
+      await page.goto(server.url);
+      // The page gives up on config.json, then loads the start failure's own code.
+      const retry = page.getByRole('button', { name: '重新加载' });
+      await retry.waitFor({ timeout: SETTINGS_WAIT_MS + 4000 });
+      await page.getByRole('heading', { name: '无法连接服务器' }).waitFor();
+      await page.locator('#splash').waitFor({ state: 'detached' });
+      await screenshot(page, 'start-no-answer');
+      await expectAccessible(page, 'the start failure');
+
+      // The network is back: the button starts the app again, onto the login screen.
+      await context.unrouteAll();
+      await retry.click();
+      await page.getByRole('button', { name: '登 录' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens the installed app on its kept config.json when the network takes the request and never answers', async () => {
+    const { page, context } = await newPhone(browser, server.url);
+    try {
+      await controlled(page);
+      // A start under the service worker keeps config.json.
+      await page.reload();
+      await page.getByRole('button', { name: '登 录' }).waitFor();
+
+      await neverAnswered(context);
+      const asked = Date.now();
+      await page.reload();
+      await page.getByRole('button', { name: '登 录' }).waitFor({ timeout: SETTINGS_WAIT_MS });
+      await page.locator('#splash').waitFor({ state: 'detached' });
+      assert.ok(Date.now() - asked >= SETTINGS_NETWORK_WAIT_MS, 'the network had its wait first');
+      assert.equal(await page.getByText('无法连接服务器').count(), 0);
+      // The kept settings are the real ones: a login goes through.
+      await context.unrouteAll();
+      await login(page, member!);
+    } finally {
+      await context.close();
+    }
+  });
+});
