@@ -6,7 +6,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, compileHints, firstStartFiles, pageScripts, precompress } from './build/plugins.ts';
-import { ROUTES } from './src/shell/routes.ts';
+import { ROUTES } from './src/common/route-table.ts';
 import { SETTINGS_WAIT_MS } from './src/platform/web/settings-waits.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
