@@ -47,6 +47,25 @@ export class Funds {
     return record;
   }
 
+  /**
+   * Invents `n` records of every kind for the member, older than any it has, an hour apart before
+   * `before`. They move no balance: a member's seeded balance has no records behind it either.
+   */
+  invent(memberId: number, n: number, before: Date): void {
+    const invented: FundRecord[] = [];
+    for (let k = n * 4; k >= 1; k--) {
+      const kind = ((k - 1) % 4 + 1) as FundKind;
+      const cents = 100 + ((k * 7919) % 9900);
+      // Withdrawals and every other payment leave the wallet; the rest come in.
+      const out = kind === FUND_KIND.withdraw || (kind === FUND_KIND.payment && k % 8 === 0);
+      invented.push({
+        kind, walletCents: out ? -cents : cents, incomeCents: kind === FUND_KIND.transfer ? -cents : 0,
+        time: new Date(before.getTime() - k * 3600_000), state: kind === FUND_KIND.withdraw ? '审核中' : '',
+      });
+    }
+    this.byMember.set(memberId, [...invented, ...(this.byMember.get(memberId) ?? [])]);
+  }
+
   /** The member's records of one kind, newest first; all kinds when none is given. */
   records(memberId: number, kind?: FundKind): FundRecord[] {
     const all = this.byMember.get(memberId) ?? [];

@@ -138,6 +138,7 @@ export class Game {
     for (const m of seed.members) {
       if ((m.pastCheckIns ?? 0) > 0) this.checkIns.invent(m.id, m.pastCheckIns ?? 0);
       if ((m.pastIncome ?? 0) > 0) this.team.inventIncome(m.id, m.pastIncome ?? 0, this.clock());
+      if ((m.pastFunds ?? 0) > 0) this.funds.invent(m.id, m.pastFunds ?? 0, this.clock());
     }
   }
 

@@ -12,7 +12,7 @@ import { Game } from './game.ts';
 import { cleanHost, createRequestHandler, hostnameOf } from './http.ts';
 import { parseOrigins } from './origin.ts';
 import { Room } from './room.ts';
-import { loadSeed } from './seed.ts';
+import { loadSeed, withListRows } from './seed.ts';
 import { UploadStore } from './upload.ts';
 import type { UploadLimits } from './upload.ts';
 
@@ -49,6 +49,8 @@ export interface ServerOptions {
   /** Where uploaded pictures go; default: a fresh temporary folder, removed on close. */
   uploadsDir?: string;
   uploadLimits?: UploadLimits;
+  /** For the list benchmark: member 13800000001 gets at least this many rows in every paged list. */
+  listRows?: number;
 }
 
 export interface GameServer {
@@ -99,7 +101,8 @@ function listen(server: Server, host: string, port: number): Promise<number> {
 
 export async function startServer(opts: ServerOptions): Promise<GameServer> {
   const log = opts.log ?? ((): void => {});
-  const game = new Game(loadSeed(opts.membersFile ?? join(SERVER_DIR, 'members.json')), { seed: opts.seed, clock: opts.clock });
+  const seed = loadSeed(opts.membersFile ?? join(SERVER_DIR, 'members.json'));
+  const game = new Game(opts.listRows === undefined ? seed : withListRows(seed, opts.listRows), { seed: opts.seed, clock: opts.clock });
   const uploadsDir = opts.uploadsDir ?? mkdtempSync(join(tmpdir(), 'kestrune-uploads-'));
   const removeUploads = (): void => {
     if (opts.uploadsDir === undefined) rmSync(uploadsDir, { recursive: true, force: true });

@@ -40,6 +40,7 @@ async function main(): Promise<void> {
   if (url !== undefined) update.url = url;
   if (content !== undefined) update.content = content;
   const serverHost = text('KESTRUNE_SERVER_HOST');
+  const listRows = intSetting('KESTRUNE_LIST_ROWS', 0);
   let allowedOrigins: string[];
   try {
     allowedOrigins = parseOrigins(text('KESTRUNE_ALLOWED_ORIGINS') ?? '');
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
     update,
     ...(serverHost === undefined ? {} : { serverHost }),
     allowedOrigins,
+    ...(listRows > 0 ? { listRows } : {}),
     log: (line) => console.log(line),
   });
 

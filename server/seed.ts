@@ -23,6 +23,8 @@ export interface MemberSeed {
   pastCheckIns?: number;
   /** Income records to invent from the member's team. */
   pastIncome?: number;
+  /** Funds records of every kind to invent (they move no balance). */
+  pastFunds?: number;
 }
 
 /** A member of the generated referral team: nobody can log in as one. */
@@ -92,6 +94,7 @@ export function parseSeed(raw: unknown): GameSeed {
       pastGrabs: num(m, 'pastGrabs', where, 0),
       pastCheckIns: num(m, 'pastCheckIns', where, 0),
       pastIncome: num(m, 'pastIncome', where, 0),
+      pastFunds: num(m, 'pastFunds', where, 0),
     };
   });
   const team = raw['team'] === undefined ? [] : expandTeam(raw['team'], members);
@@ -182,4 +185,38 @@ function expandTeam(raw: unknown, listed: readonly MemberSeed[]): TeamMemberSeed
 
 export function loadSeed(file: string): GameSeed {
   return parseSeed(JSON.parse(readFileSync(file, 'utf8')) as unknown);
+}
+
+/** The member the list benchmark pages through. */
+export const LIST_ROWS_MEMBER = '13800000001';
+
+/**
+ * For the list benchmark: gives member 13800000001 at least `rows` rows in every paged list (income,
+ * funds records of each kind, direct referrals, grabs, check-ins). The extra referrals are members
+ * nobody can log in as, joined one hour apart after the last member of the seed.
+ */
+export function withListRows(seed: GameSeed, rows: number): GameSeed {
+  const root = seed.members.find((m) => m.phone === LIST_ROWS_MEMBER);
+  if (root === undefined || rows <= 0) return seed;
+  const team = [...(seed.team ?? [])];
+  const direct = team.filter((m) => m.referrerId === root.id).length;
+  const taken = new Set([...seed.members, ...team].map((m) => m.phone));
+  let nextId = Math.max(...[...seed.members, ...team].map((m) => m.id)) + 1;
+  let joined = Math.max(...[...seed.members, ...team].map((m) => parseTime(m.createTime)?.getTime() ?? 0));
+  for (let k = direct; k < rows; k++) {
+    let phone = `139${String(nextId).padStart(8, '0')}`;
+    while (taken.has(phone)) phone = `139${String(++nextId).padStart(8, '0')}`;
+    if (phone.length !== 11) throw new Error(`seed: no phone left for list row ${k}`);
+    taken.add(phone);
+    joined += 3600_000;
+    team.push({
+      id: nextId++, phone, password: null, nickname: `会员${k + 1}`, name: '', sex: k % 2, avatar: '',
+      createTime: formatTime(new Date(joined)), balance: 0, incomeBalance: 0, qrCode: '', pastGrabs: 0, referrerId: root.id,
+    });
+  }
+  const more = (have: number | undefined): number => Math.max(have ?? 0, rows);
+  const members = seed.members.map((m) => m !== root ? m : {
+    ...m, pastGrabs: more(m.pastGrabs), pastCheckIns: more(m.pastCheckIns), pastIncome: more(m.pastIncome), pastFunds: more(m.pastFunds),
+  });
+  return { ...seed, members, team };
 }

@@ -168,3 +168,31 @@ describe('paging', () => {
     expect(await data<TeamRow[]>(client.call('myRecommend', paging(2, 5, root)))).toEqual((await direct(1)).slice(5, 10));
   });
 });
+
+describe('the list benchmark setting', () => {
+  it('gives member 13800000001 at least N rows in every paged list', async () => {
+    const big = await startServer({ host: loopback(33), httpPort: 0, signKey: SIGN_KEY, seed: 9, listRows: 130 });
+    try {
+      const api = apiClient(big);
+      const token = await api.token(1);
+      const count = async (endpoint: string, extra: [string, string | number][] = [], pick = (d: unknown) => d as unknown[]): Promise<number> => {
+        let total = 0;
+        for (let page = 1; ; page++) {
+          const rows = pick(await data(api.call(endpoint, [...paging(page, 50, token), ...extra])));
+          total += rows.length;
+          if (rows.length < 50) return total;
+        }
+      };
+      const list = (d: unknown): unknown[] => (d as { list: unknown[] }).list;
+      expect(await count('incomeRecordList', [], list)).toBeGreaterThanOrEqual(130);
+      for (const type of [1, 2, 3, 4]) expect(await count('fundRecordList', [['type', type]])).toBeGreaterThanOrEqual(130);
+      expect(await count('myRecommend')).toBeGreaterThanOrEqual(130);
+      expect(await count('redBagGrabRecordList', [], list)).toBeGreaterThanOrEqual(130);
+      expect(await count('myCheckInList')).toBeGreaterThanOrEqual(130);
+      // Only that member grows: the second demo member's lists are as seeded.
+      expect(await data(apiClient(big).call('myRecommend', paging(1, 50, await api.token(2))))).toEqual([]);
+    } finally {
+      await big.close();
+    }
+  });
+});
