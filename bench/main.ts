@@ -1,17 +1,23 @@
 // npm run bench: the first screen beside a bare Vue 3 + Vant page, then
-// the room under packets, each figure and each ratio printed.
+// the room under packets, then the paged lists as they grow, each figure
+// and each ratio printed.
 import { firstScreenBench } from './first-screen.bench.ts';
+import { listsBench } from './lists.bench.ts';
 import { roomBench } from './room.bench.ts';
 
 async function main() {
   const first = await firstScreenBench();
   const room = await roomBench();
+  const lists = await listsBench();
   const { 1000: small, 50000: large } = room.perPacket;
   console.log('\nsummary');
   console.log(`  first screen, time  app / bare page: ${first.timeRatio.toFixed(2)}`);
   console.log(`  first screen, bytes app / bare page: ${first.bytesRatio.toFixed(2)}`);
   console.log(`  room, smooth / instant scroll: ${(small.smooth / small.instant).toFixed(2)} at 1 000, ${(large.smooth / large.instant).toFixed(2)} at 50 000`);
   console.log(`  room, 50 000 / 1 000 messages: ${(large.smooth / small.smooth).toFixed(2)} (smooth), ${(large.instant / small.instant).toFixed(2)} (instant)`);
+  for (const list of lists) {
+    console.log(`  ${list.name}, append page 100 / page 1: ${list.appendRatio.toFixed(2)}; nodes after 100 pages / after 1: ${list.nodesRatio.toFixed(2)} (${list.nodesAfter100} / ${list.nodesAfter1})`);
+  }
 }
 
 main().then(() => process.exit(0), (reason: unknown) => {

@@ -32,6 +32,12 @@ export interface VirtualRowsOptions {
   overscan?: number;
   /** Rows off the view that wait for their first measurement are drawn hidden, this many at a time. */
   measureBatch?: number;
+  /**
+   * New rows are placed in the same update that adds them, rather than at
+   * the next animation frame, so that what lies below the list (a footer
+   * that asks for more while in view) has moved by the time it looks.
+   */
+  placeNewRowsAtOnce?: boolean;
 }
 
 const OVERSCAN_PX = 800;
@@ -167,7 +173,9 @@ export function useVirtualRows(options: VirtualRowsOptions) {
     });
   }
   watch(options.count, () => {
-    if (grow()) redrawSoon();
+    if (!grow()) return;
+    if (options.placeNewRowsAtOnce) redraw();
+    else redrawSoon();
   });
   /**
    * A scroll asked for jumps there at once and the rows then glide from
