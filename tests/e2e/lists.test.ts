@@ -60,19 +60,23 @@ describe('paged lists', () => {
     { name: 'a tablet, 768×1366', width: 768, height: 1366 },
     { name: 'a phone zoomed out, 390×844 at 50 %', width: 390, height: 844, zoom: 0.5 },
   ]) {
-    it(`on ${size.name}, the income records load page after page without a scroll, to all 45`, async () => {
+    it(`on ${size.name}, the income records load pages until they fill the screen, then read to all 45`, async () => {
       const { page, context } = await openCentre(jinying!, server, size);
       const income = screen(page, INCOME);
+      const body = income.locator('.screen-body');
       const asked = requests(page, 'incomeRecordList');
       await screen(page, CENTRE).getByRole('button', { name: /收益记录/ }).click();
-      await income.getByText('没有更多了').waitFor({ timeout: 10000 });
+      // With no scroll at all, the next pages come until the list reaches below the screen.
+      await waitUntil(() => body.evaluate((el) => el.scrollHeight > el.clientHeight + 60), 'the list fills the screen', 10000);
+      await settled(page);
+      assert.equal(await body.evaluate((el) => el.scrollTop), 0, 'nothing scrolled');
+      assert.deepEqual(asked.map((u) => u.searchParams.get('page')), ['1', '2'], 'the first page did not fill the screen; the second does');
       const records = server.game.team.incomeOf(server.game.memberByPhone(jinying!.phone)!.id);
       assert.equal(records.length, 45);
-      assert.deepEqual(asked.map((u) => u.searchParams.get('page')), ['1', '2', '3']);
-      assert.equal(await income.getByRole('table').getAttribute('aria-rowcount'), '46');
-      assert.equal(await income.locator('.screen-body').evaluate((el) => el.scrollTop), 0, 'nothing scrolled');
       const seen = await readToEnd(income, tableRows(income), 'aria-rowindex');
       assert.deepEqual(positions(seen), Array.from({ length: 45 }, (_, i) => i + 2), 'each record once, in order');
+      assert.equal(await income.getByRole('table').getAttribute('aria-rowcount'), '46');
+      assert.deepEqual(asked.map((u) => u.searchParams.get('page')), ['1', '2', '3']);
       await context.close();
     });
   }
