@@ -5,7 +5,7 @@
 // script, style, layout, paint and the rest) gives what one page of 20 rows
 // costs to append, from the scroll to the end until the new rows are drawn,
 // less what the same time costs with nothing happening; the figure is the
-// median over pages 2–6 and over pages 96–100. The page's nodes (elements
+// median over pages 2–11 and over pages 91–100. The page's nodes (elements
 // and text) are counted after page 1 and after page 100.
 //
 // Runs alone too, after `npx vite build`: npx tsx bench/lists.bench.ts
@@ -17,8 +17,8 @@ import { loopback } from '../tests/loopback.ts';
 
 const ROWS = 2100;
 /** Pages measured at each depth. */
-const EARLY = [2, 3, 4, 5, 6];
-const LATE = [96, 97, 98, 99, 100];
+const EARLY = [2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+const LATE = [91, 92, 93, 94, 95, 96, 97, 98, 99, 100];
 /** Long enough for a page's request, reply and drawing to end. */
 const WINDOW_MS = 700;
 

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
-import { demoMembers, expectAccessible, launchBrowser, login, newPhone, screen, settled, startTestServer, waitUntil } from './support.ts';
+import { demoMembers, expectAccessible, launchBrowser, login, newPhone, screen, screenshot, settled, startTestServer, waitUntil } from './support.ts';
 import { positions, pullDown, readToEnd, tableRows } from './lists-support.ts';
 import { loopback } from '../loopback.ts';
 
@@ -137,6 +137,7 @@ describe('paged lists', () => {
       await funds.getByRole('button', { name: '加载失败，点击重试' }).waitFor({ timeout: 20000 });
       assert.equal(await funds.getByRole('cell').count(), 0, 'still none after the failure');
       await page.getByText('请求失败').first().waitFor();
+      if (failure === 'a 500') await screenshot(page, 'fundsdetail-failed', { quiet: true });
 
       // A tap on the footer tries again; then a pull, then a tap on the tab, once it answers.
       const asked = requests(page, 'fundRecordList');
