@@ -14,6 +14,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { demoMembers, launchBrowser, login, newPhone, screen, startTestServer } from '../tests/e2e/support.ts';
 import { loopback } from '../tests/loopback.ts';
+import { median, quiet as waitQuiet, sleep, taskMs } from './main-thread.ts';
 
 const ROWS = 2100;
 /** Pages measured at each depth. */
@@ -39,29 +40,8 @@ export interface ListFigures {
   nodesRatio: number;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-async function taskMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-}
-
 /** Waits until the page's main thread stays quiet for a while. */
-async function quiet(cdp: CDPSession): Promise<void> {
-  const deadline = performance.now() + 20000;
-  let calm = 0;
-  while (calm < 2 && performance.now() < deadline) {
-    const t0 = await taskMs(cdp);
-    await sleep(250);
-    calm = (await taskMs(cdp)) - t0 < 3 ? calm + 1 : 0;
-  }
-}
+const quiet = (cdp: CDPSession) => waitQuiet(cdp, { spanMs: 250, rounds: 2, busyMs: 3, limitMs: 20000 });
 
 /** Every node of the page: elements, text and the rest. */
 function nodeCount(page: Page): Promise<number> {

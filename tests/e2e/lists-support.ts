@@ -15,18 +15,25 @@ export const tableRows = (screen: Locator) => screen.locator('[role="row"]:not([
 export async function readToEnd(screen: Locator, rows: Locator, position: 'aria-rowindex' | 'aria-posinset'): Promise<Map<number, string>> {
   const seen = new Map<number, string>();
   const body = screen.locator('.screen-body');
-  await waitUntil(async () => {
-    const shown = await rows.evaluateAll((els, attr) => els.map((el) => [Number(el.getAttribute(attr)), el.textContent ?? ""] as const), position);
+  const read = async () => {
+    const shown = await rows.evaluateAll((els, attr) => els.map((el) => [Number(el.getAttribute(attr)), el.textContent ?? ''] as const), position);
     for (const [at, text] of shown) {
       const before = seen.get(at);
       if (before !== undefined && before !== text) throw new Error(`row ${at} showed "${before}", then "${text}"`);
       seen.set(at, text);
     }
-    const atEnd = await body.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2);
-    if (atEnd && (await screen.getByText('没有更多了').isVisible())) return true;
+  };
+  await waitUntil(async () => {
+    await read();
+    // The footer first: once it says so, no page comes to move the end.
+    const done = await screen.getByText('没有更多了').isVisible();
+    if (done && (await body.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2))) return true;
     await body.evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
     return false;
   }, 'the end of the list', 60000);
+  // The last rows, once the list has drawn what the last scroll brought.
+  await body.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+  await read();
   return seen;
 }
 

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { nextTick, ref } from 'vue';
+import { ref } from 'vue';
 import ListFooter from '@/components/list-footer/list-footer.vue';
 import type { PagingStatus } from '@/common/paging';
 import { SCREEN_BODY } from '@/shell/screen-body';
+import { fakeFrames } from '../layout-fakes';
 
 /** IntersectionObserver that reports only when a test tells it to. */
 class FakeIntersectionObserver {
@@ -19,18 +20,13 @@ class FakeIntersectionObserver {
   }
 }
 
-let frames: FrameRequestCallback[] = [];
-async function nextFrame() {
-  const due = frames;
-  frames = [];
-  for (const cb of due) cb(0);
-  await nextTick();
-}
+let frames = fakeFrames();
+const nextFrame = () => frames.next();
 
 beforeEach(() => {
-  frames = [];
+  frames = fakeFrames();
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
-  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.request(cb));
   vi.stubGlobal('cancelAnimationFrame', () => {});
 });
 afterEach(() => vi.unstubAllGlobals());

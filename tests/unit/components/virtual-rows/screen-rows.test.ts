@@ -4,28 +4,8 @@ import { mount } from '@vue/test-utils';
 import { h, nextTick, ref } from 'vue';
 import ScreenRows from '@/components/virtual-rows/screen-rows.vue';
 import { SCREEN_BODY } from '@/shell/screen-body';
+import { FakeResizeObserver } from '../layout-fakes';
 
-class FakeResizeObserver {
-  static all: FakeResizeObserver[] = [];
-  readonly watched = new Set<Element>();
-  constructor(private readonly callback: ResizeObserverCallback) {
-    FakeResizeObserver.all.push(this);
-  }
-  observe(el: Element) {
-    this.watched.add(el);
-  }
-  unobserve(el: Element) {
-    this.watched.delete(el);
-  }
-  disconnect() {
-    this.watched.clear();
-  }
-  report(els: Element[], height: number) {
-    const entries = els.filter((el) => this.watched.has(el))
-      .map((target) => ({ target, borderBoxSize: [{ blockSize: height, inlineSize: 390 }] }) as unknown as ResizeObserverEntry);
-    if (entries.length) this.callback(entries, this as unknown as ResizeObserver);
-  }
-}
 
 beforeEach(() => {
   FakeResizeObserver.all = [];
