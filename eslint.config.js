@@ -16,6 +16,19 @@ export default tseslint.config(
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
   },
   {
+    // Typed rules: a promise nobody awaits or catches loses its failure, and
+    // one handed where a plain callback is expected is never waited for.
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    rules: {
+      // node:test's suites and cases return promises that the runner itself waits on.
+      '@typescript-eslint/no-floating-promises': ['error', {
+        allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] }],
+      }],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     languageOptions: {
       globals: {
         window: 'readonly', document: 'readonly', navigator: 'readonly', console: 'readonly', process: 'readonly',
@@ -57,7 +70,33 @@ export default tseslint.config(
     rules: { 'vue/one-component-per-file': 'off' },
   },
   {
-    files: ['server/**', 'scripts/**', 'bench/**', 'build/**', 'tests/**', '*.config.*'],
+    // The server's wings import downward only: the wire uses the API and the game, the API uses the
+    // game, and the game uses neither; the shared shapes in server/model.ts use none of them.
+    files: ['server/game/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/api/**', '**/wire/**', '**/index.ts', '**/main.ts'], message: "The game's state and rules know nothing of the API or the wire." }],
+      }],
+    },
+  },
+  {
+    files: ['server/api/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/wire/**', '**/index.ts', '**/main.ts'], message: 'The API knows nothing of the wire that carries it.' }],
+      }],
+    },
+  },
+  {
+    files: ['server/model.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['./*', '../*'], message: 'The shared shapes import nothing of the server.' }],
+      }],
+    },
+  },
+  {
+    files: ['scripts/**', 'bench/**', 'build/**', 'tests/**', '*.config.*'],
     rules: { 'no-restricted-syntax': 'off' },
   },
 );

@@ -20,6 +20,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { demoMembers, launchBrowser, login, newPhone, startTestServer } from '../tests/e2e/support.ts';
 import { loopback } from '../tests/loopback.ts';
 import { median, quiet as waitQuiet, sleep, taskMs } from './main-thread.ts';
+import { control } from '../tests/game-control.ts';
 
 const SIZES = [1000, 50000] as const;
 const CHANNEL = '1';
@@ -137,7 +138,7 @@ export async function roomBench(): Promise<RoomFigures> {
       const fill = n - PACKETS * 2;
       const started = performance.now();
       for (let sent = 0; sent < fill; sent += BURST) {
-        for (let i = sent; i < Math.min(fill, sent + BURST); i++) server.game.pushToChannel(CHANNEL, packet());
+        for (let i = sent; i < Math.min(fill, sent + BURST); i++) control(server.game).pushToChannel(CHANNEL, packet());
         // Keep the socket's send buffer short so that the page, not the network, sets the pace.
         await waitFor(async () => (await timings(page)).handled >= sent - BURST * 4, 120000);
       }
@@ -164,7 +165,7 @@ export async function roomBench(): Promise<RoomFigures> {
           await scrollMode(cdp, scroll);
           await sleep(200);
           const t0 = await taskMs(cdp);
-          server.game.pushToChannel(CHANNEL, packet());
+          control(server.game).pushToChannel(CHANNEL, packet());
           await sleep(SPACING_MS);
           costs[scroll].push((await taskMs(cdp)) - t0 - idle);
         }

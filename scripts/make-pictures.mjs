@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_POSTER, posterSvg, serviceCardSvg } from '../server/pictures.ts';
+import { DEFAULT_POSTER, posterSvg, serviceCardSvg } from '../server/api/pictures.ts';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'pictures');
 mkdirSync(outDir, { recursive: true });

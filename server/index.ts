@@ -4,19 +4,23 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Clock } from './clock.ts';
-import { Game } from './game.ts';
-import { cleanHost, createRequestHandler, hostnameOf } from './http.ts';
-import { parseOrigins } from './origin.ts';
-import { Room } from './room.ts';
-import { loadSeed, withListRows } from './seed.ts';
-import { UploadStore } from './upload.ts';
-import type { UploadLimits } from './upload.ts';
+import { Guards } from './api/guards.ts';
+import { DEFAULT_UPLOAD_LIMITS, UploadStore } from './api/upload.ts';
+import type { UploadLimits } from './api/upload.ts';
+import type { Clock } from './game/clock.ts';
+import { Game } from './game/game.ts';
+import type { Limits } from './game/limits.ts';
+import { loadSeed, withListRows } from './game/seed.ts';
+import { cleanHost, hostnameOf, knownHostNames } from './wire/host.ts';
+import { capConnections } from './wire/connections.ts';
+import { createRequestHandler } from './wire/http.ts';
+import { parseOrigins } from './wire/origin.ts';
+import { Room } from './wire/room.ts';
 
-export { Game } from './game.ts';
+export { Game } from './game/game.ts';
 
 export interface ServerOptions {
   /** Bind address, e.g. '127.0.0.2'. */
@@ -49,6 +53,8 @@ export interface ServerOptions {
   /** Where uploaded pictures go; default: a fresh temporary folder, removed on close. */
   uploadsDir?: string;
   uploadLimits?: UploadLimits;
+  /** Limits on one client and on what is kept; default: DEFAULT_LIMITS in server/game/limits.ts. */
+  limits?: Partial<Limits>;
   /** For the list benchmark: member 13800000001 gets at least this many rows in every paged list. */
   listRows?: number;
 }
@@ -61,6 +67,8 @@ export interface GameServer {
   game: Game;
   /** The folder that holds the pictures members uploaded. */
   uploadsDir: string;
+  /** The room socket's port (3389 unless `socketPort` said otherwise; 0 there: any free port). */
+  socketPort: number;
   close(): Promise<void>;
 }
 
@@ -75,6 +83,30 @@ export function readRules(readmeFile: string = join(SERVER_DIR, 'README.md')): s
   const body = text.slice(start.index + start[0].length);
   const end = /^## /m.exec(body);
   return (end === null ? body : body.slice(0, end.index)).trim();
+}
+
+/**
+ * A log that writes a line said again and again once, then how often it came when another line
+ * follows (or a minute has passed), so that a flood of one request cannot fill the terminal.
+ */
+export function collapseRepeats(log: (line: string) => void, now: () => number = Date.now): (line: string) => void {
+  let last: string | null = null;
+  let repeats = 0;
+  let since = 0;
+  const flush = (): void => {
+    if (repeats > 0) log(`  (the line above ${repeats} more times)`);
+    repeats = 0;
+  };
+  return (line) => {
+    if (line === last && now() - since < 60_000) {
+      repeats += 1;
+      return;
+    }
+    flush();
+    last = line;
+    since = now();
+    log(line);
+  };
 }
 
 function packageVersion(): string {
@@ -102,13 +134,23 @@ function listen(server: Server, host: string, port: number): Promise<number> {
 export async function startServer(opts: ServerOptions): Promise<GameServer> {
   const log = opts.log ?? ((): void => {});
   const seed = loadSeed(opts.membersFile ?? join(SERVER_DIR, 'members.json'));
-  const game = new Game(opts.listRows === undefined ? seed : withListRows(seed, opts.listRows), { seed: opts.seed, clock: opts.clock });
+  const clock = opts.clock ?? ((): Date => new Date());
+  const game = new Game(opts.listRows === undefined ? seed : withListRows(seed, opts.listRows), { seed: opts.seed, clock, limits: opts.limits });
+  const guards = new Guards(game.limits, () => clock().getTime());
+  const uploadLimits = opts.uploadLimits ?? DEFAULT_UPLOAD_LIMITS;
   const uploadsDir = opts.uploadsDir ?? mkdtempSync(join(tmpdir(), 'kestrune-uploads-'));
   const removeUploads = (): void => {
     if (opts.uploadsDir === undefined) rmSync(uploadsDir, { recursive: true, force: true });
   };
   const ownHost = connectHost(opts.host);
   const allowedOrigins = (opts.allowedOrigins ?? []).flatMap(parseOrigins);
+  const machineAddresses = Object.values(networkInterfaces()).flatMap((list) => list ?? []).map((a) => a.address);
+  const hostAllowed = knownHostNames(opts.host, machineAddresses, opts.serverHost, allowedOrigins);
+  const uploads = new UploadStore(uploadsDir, uploadLimits, (name) => {
+    const path = `/Morvane/upload/member/${name}`;
+    for (const member of game.members.all()) if (member.avatar === path) return true;
+    return false;
+  });
   let httpPort = 0;
 
   const handler = createRequestHandler({
@@ -120,13 +162,17 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
     distDir: opts.distDir ?? join(REPO_DIR, 'dist'),
     uploadDir: join(SERVER_DIR, 'upload'),
     picturesDir: join(SERVER_DIR, 'pictures'),
-    uploads: new UploadStore(uploadsDir, opts.uploadLimits),
+    uploads,
+    uploadLimits,
+    guards,
+    hostAllowed,
     ...(opts.serverHost === undefined ? {} : { serverHost: opts.serverHost }),
     ownHost: () => `${ownHost}:${httpPort}`,
     allowedOrigins,
     log,
   });
   const http = createServer(handler);
+  capConnections(http, game.limits.connectionsPerAddress);
   try {
     httpPort = await listen(http, opts.host, opts.httpPort ?? 8080);
   } catch (err) {
@@ -144,6 +190,9 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
       // Avatars are files on the HTTP side: same host name as the socket was reached by, HTTP port.
       originFor: (hostHeader) => `http://${hostnameOf(cleanHost(hostHeader) ?? ownHost)}:${httpPort}`,
       allowedOrigins,
+      hostAllowed,
+      limits: game.limits,
+      now: () => clock().getTime(),
       log,
     });
   } catch (err) {
@@ -152,12 +201,21 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
     throw err;
   }
 
+  // What nobody can use any more is dropped every minute, so that the tables stay bounded.
+  const pruning = setInterval(() => {
+    game.prune();
+    guards.prune();
+  }, 60_000);
+  pruning.unref();
+
   return {
     url: `http://${ownHost}:${httpPort}/`,
     serverHost: `${ownHost}:${httpPort}`,
     game,
     uploadsDir,
+    socketPort: room.port,
     async close() {
+      clearInterval(pruning);
       await room.close();
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));

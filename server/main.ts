@@ -1,14 +1,20 @@
 // `npm start`: runs the local game server with settings from the environment.
 
 import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { startServer } from './index.ts';
+import { collapseRepeats, startServer } from './index.ts';
 import type { ServerOptions } from './index.ts';
-import { parseOrigins } from './origin.ts';
-import { loadSeed } from './seed.ts';
+import { loadSeed } from './game/seed.ts';
+import { parseOrigins } from './wire/origin.ts';
 
 const env = process.env;
+
+/** The terminal is this server's log. */
+const say = (line: string): void => {
+  process.stdout.write(`${line}\n`);
+};
 
 function intSetting(name: string, fallback: number): number {
   const text = env[name];
@@ -57,24 +63,27 @@ async function main(): Promise<void> {
     ...(serverHost === undefined ? {} : { serverHost }),
     allowedOrigins,
     ...(listRows > 0 ? { listRows } : {}),
-    log: (line) => console.log(line),
+    log: collapseRepeats(say),
   });
 
   const demo = loadSeed(fileURLToPath(new URL('members.json', import.meta.url))).members[0];
-  console.log(`Kestrune is running: open ${server.url} in a phone-sized browser window`);
+  say(`Kestrune is running: open ${server.url} in a phone-sized browser window`);
   if (host === '0.0.0.0') {
-    for (const address of lanAddresses()) console.log(`  on the local network: http://${address}:${new URL(server.url).port}/`);
+    for (const address of lanAddresses()) say(`  on the local network: http://${address}:${new URL(server.url).port}/`);
   }
-  console.log(`Room socket on port 3389. Demo login: ${demo?.phone ?? '(none)'} (passwords are in server/members.json)`);
-  if (version !== undefined) console.log(`Update prompt on: the server names version ${version}`);
-  console.log('Press Ctrl-C to stop.');
+  say(`Room socket on port 3389. Demo login: ${demo?.phone ?? '(none)'} (passwords are in server/members.json)`);
+  if (version !== undefined) say(`Update prompt on: the server names version ${version}`);
+  say('Press Ctrl-C to stop.');
+
+  // Whatever ends the process, the uploaded pictures go with it.
+  process.on('exit', () => rmSync(server.uploadsDir, { recursive: true, force: true }));
 
   let closing = false;
   const stop = (): void => {
     if (closing) return;
     closing = true;
     server.close().then(() => {
-      console.log('Kestrune stopped.');
+      say('Kestrune stopped.');
       process.exit(0);
     }, () => process.exit(1));
   };

@@ -7,8 +7,11 @@ import './shell/theme.css';
 import Shell from './shell/Shell.vue';
 import { Navigation } from './shell/stack';
 import { createLoader } from './shell/loader';
-import { FIRST_SCREEN } from './shell/first-screen';
 import { ROUTES } from './shell/routes';
+// The first screen of the route table ships inside the app's entry, so that
+// opening the app waits for no file after it; the loader leaves it out.
+import * as firstLogic from './pages/ucenter/login/login';
+import firstView from './pages/ucenter/login/login.vue';
 import { loadPullRefresh, loadTabBar } from './shell/later';
 import { drawnTitleBarHeight } from './shell/title-bar';
 import { createServices } from './common/app';
@@ -28,8 +31,8 @@ function hideSplash() {
 
 async function start() {
   // The first screen's code came with this file.
-  const loader = createLoader({ views: true, loaded: { [FIRST_SCREEN.path]: FIRST_SCREEN.module } });
-  const [first, next] = [ROUTES[0]!.path, ROUTES[1]!.path];
+  const [first, next] = [ROUTES[0].path, ROUTES[1].path];
+  const loader = createLoader({ views: true, loaded: { [first]: { createPage: firstLogic.createPage, view: firstView } } });
 
   const state = reactive({ quit: false });
   // The payment layer opens only cashier pages of the configured server.

@@ -1,6 +1,7 @@
 // The form checker: runs a screen's rule table over its submitted values.
 // Rules run in table order and the first failure is the one reported: its
 // message is the result's `error`.
+import type { Feedback } from '@/platform/types';
 
 export type CheckType = 'betweenD' | 'betweenN' | 'string' | 'notnull' | 'phoneno';
 
@@ -58,4 +59,11 @@ export function check(values: FormValues, rules: readonly Rule[]): CheckResult {
     if (!passes(typeof value === 'string' ? value : '', rule)) return { ok: false, error: rule.errorMsg };
   }
   return { ok: true, error: '' };
+}
+
+/** Runs the rules over a form; a refusal is shown as a toast of its message. True when the form passes. */
+export function checkForm(feedback: Pick<Feedback, 'toast'>, values: FormValues, rules: readonly Rule[]): boolean {
+  const checked = check(values, rules);
+  if (!checked.ok) feedback.toast({ title: checked.error, icon: 'none' });
+  return checked.ok;
 }

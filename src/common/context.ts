@@ -1,20 +1,29 @@
-// What a screen's logic is given: the app-wide services, and navigation and
-// window controls bound to the screen itself.
-import type { Platform, SoundPlayer } from '@/platform/types';
+// What a screen's logic is given: the app-wide services, and navigation,
+// window controls and timers bound to the screen itself. A screen's work
+// ends with it: once it unloads, its timers are cleared and what it asks of
+// the navigation, the window or the server does nothing.
+import type { Platform, SoundPlayer, Timers } from '@/platform/types';
 import type { Config } from './config';
 import type { GetSign } from './sign';
 import type { RoomConnection } from './room';
+import type { Route, RoutePath } from './route-table';
+
+export { LOGIN_ROUTE } from './route-table';
 
 export type Query = Record<string, string>;
 
 export interface Navigator {
-  /** Pushes a screen; a route without a leading "/" is relative to this screen's directory. */
-  openPage(route: string): void;
+  /** Pushes a screen of the route table. */
+  openPage(route: Route): void;
+  /** Closes this screen (and count - 1 below it) when it is on top; otherwise nothing happens. */
   goBack(count?: number): void;
-  relaunchTo(route: string): void;
-  selectTab(route: string): void;
-  /** The route (without query) of the screen on top of the stack. */
-  topRoute(): string | undefined;
+  relaunchTo(route: Route): void;
+  selectTab(route: Route): void;
+  /**
+   * Closes the screen on top when it is `route` (the room closing the send
+   * screen that its result answers); otherwise nothing happens.
+   */
+  closeTop(route: RoutePath): void;
 }
 
 export interface WindowControls {
@@ -32,11 +41,56 @@ export interface AppServices {
   sounds: { newPacket: SoundPlayer; mine: SoundPlayer };
 }
 
-export interface PageEnv extends AppServices {
+/** The timers of one screen, cleared when it unloads. */
+export interface ScreenLife {
+  /** Runs fn once, ms from now, unless the screen has unloaded by then; the result cancels it. */
+  later(ms: number, fn: () => void): () => void;
+  /** Runs fn every ms until cancelled or the screen unloads; the result cancels it. */
+  every(ms: number, fn: () => void): () => void;
+  /** False once the screen has unloaded. */
+  loaded(): boolean;
+}
+
+export interface PageEnv extends AppServices, ScreenLife {
   route: string;
   nav: Navigator;
   window: WindowControls;
 }
+
+/** A screen's life on the app's timers; end() unloads it: its timers are cleared and no new one starts. */
+export function screenLife(timers: Timers): ScreenLife & { end(): void } {
+  let alive = true;
+  const pending = new Map<unknown, (handle: unknown) => void>();
+  function hold(handle: unknown, clear: (handle: unknown) => void): () => void {
+    pending.set(handle, clear);
+    return () => {
+      if (pending.delete(handle)) clear(handle);
+    };
+  }
+  return {
+    later(ms, fn) {
+      if (!alive) return () => undefined;
+      const handle: unknown = timers.setTimeout(() => {
+        pending.delete(handle);
+        fn();
+      }, ms);
+      return hold(handle, (h) => timers.clearTimeout(h));
+    },
+    every(ms, fn) {
+      if (!alive) return () => undefined;
+      return hold(timers.setInterval(fn, ms), (h) => timers.clearInterval(h));
+    },
+    loaded: () => alive,
+    end() {
+      alive = false;
+      for (const [handle, clear] of pending) clear(handle);
+      pending.clear();
+    },
+  };
+}
+
+/** Between a success toast and what follows it: leaving a form, reloading a list. */
+export const TOAST_PAUSE = 1500;
 
 /** A screen's lifecycle handlers; its logic adds its own state and actions. */
 export interface PageHooks {
@@ -64,7 +118,7 @@ export interface PageOptions {
  * "5&id=7" stays one value, and a lone surrogate (which cannot be written as
  * UTF-8) becomes U+FFFD instead of throwing.
  */
-export function routeTo(path: string, query: Record<string, string | number>): string {
+export function routeTo(path: `/${RoutePath}`, query: Record<string, string | number>): Route {
   const pairs = Object.entries(query).map(([name, value]) => `${name}=${encodeURIComponent(wellFormed(String(value)))}`);
   return pairs.length ? `${path}?${pairs.join('&')}` : path;
 }
@@ -72,5 +126,3 @@ export function routeTo(path: string, query: Record<string, string | number>): s
 function wellFormed(value: string): string {
   return value.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
-
-export const LOGIN_ROUTE = '/pages/ucenter/login/login';

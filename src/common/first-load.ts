@@ -13,19 +13,12 @@ export interface FirstLoad {
 }
 
 export function firstLoad(env: PageEnv, load: () => void): FirstLoad {
-  const { timers } = env.platform;
-  let handle: unknown;
+  let cancel = () => undefined as void;
   return {
     start() {
-      if (handle !== undefined) timers.clearTimeout(handle);
-      handle = timers.setTimeout(() => {
-        handle = undefined;
-        load();
-      }, FIRST_LOAD_DELAY);
+      cancel();
+      cancel = env.later(FIRST_LOAD_DELAY, load);
     },
-    cancel() {
-      if (handle !== undefined) timers.clearTimeout(handle);
-      handle = undefined;
-    },
+    cancel: () => cancel(),
   };
 }

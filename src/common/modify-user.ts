@@ -2,15 +2,16 @@
 // field editor's nickname or legal name, the avatar screen's picture. The
 // reply holds the whole updated profile and becomes the stored session.
 import type { PageEnv } from './context';
-import { call, type Outcome } from './request';
+import { call, REQUEST_FAILED, type Outcome } from './request';
 import { saveUserinfo } from './session';
 
 /** The profile parameters of `modifyUser`; the nickname's has a capital N, the profile field none. */
 export type ProfileParam = 'TFW_USER.sex' | 'TFW_USER.nickName' | 'TFW_USER.name' | 'TFW_USER.avatar';
 
 /**
- * Sends the change with the busy indicator (no mask). On success shows the
- * server's words with the success mark and stores the reply as the session.
+ * Sends the change with the busy indicator (no mask). On success stores the
+ * reply as the session and shows the server's words with the success mark;
+ * a reply the store cannot take ends as a failed call.
  */
 export async function modifyUser(env: PageEnv, param: ProfileParam, value: string | number): Promise<Outcome> {
   const outcome = await call(env, {
@@ -19,9 +20,12 @@ export async function modifyUser(env: PageEnv, param: ProfileParam, value: strin
     busy: {},
     params: ({ ts, token }) => ({ ts, token, [param]: value }),
   });
-  if (outcome.kind === 'ok') {
-    env.platform.feedback.toast({ title: outcome.reply.message, icon: 'success' });
-    await saveUserinfo(env.platform.store, outcome.reply);
+  if (outcome.kind !== 'ok') return outcome;
+  if (!(await saveUserinfo(env.platform.store, outcome.reply))) {
+    env.platform.log.warn('modifyUser: the reply could not be stored');
+    env.platform.feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
+    return { kind: 'failed', status: 200 };
   }
+  env.platform.feedback.toast({ title: outcome.reply.message, icon: 'success' });
   return outcome;
 }

@@ -2,7 +2,7 @@
 // the user centre ask for the member's profile, and its whole reply becomes
 // the stored session.
 import type { PageEnv } from './context';
-import { call } from './request';
+import { call, REQUEST_FAILED } from './request';
 import { profileOf, saveUserinfo, type UserProfile } from './session';
 
 /** The new profile once it is stored; undefined when the call did not succeed. */
@@ -14,7 +14,11 @@ export async function refreshProfile(env: PageEnv): Promise<UserProfile | undefi
     params: ({ ts, token }) => ({ ts, token }),
   });
   if (outcome.kind !== 'ok') return undefined;
-  await saveUserinfo(env.platform.store, outcome.reply);
+  if (!(await saveUserinfo(env.platform.store, outcome.reply))) {
+    env.platform.log.warn(`${env.route}: the profile reply could not be stored`);
+    env.platform.feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
+    return undefined;
+  }
   env.platform.log.debug(`${env.route}: session replaced by the profile reply`);
   return profileOf(outcome.reply.data);
 }

@@ -60,14 +60,8 @@ export function rowsOf<T>(value: unknown, map: (row: ServerRow) => T): T[] {
   return listOf(value).map(map);
 }
 
-/** A reply body read as the envelope; undefined when it is not a JSON object. */
-export function parseEnvelope(body: string): ApiResponse | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return undefined;
-  }
+/** A value read as the envelope (a reply, or the stored session); undefined when it is not an object. */
+export function envelopeOf(value: unknown): ApiResponse | undefined {
   if (!isObject(value)) return undefined;
   const code = value.code;
   return {
@@ -75,6 +69,15 @@ export function parseEnvelope(body: string): ApiResponse | undefined {
     message: text(value.message),
     data: value.data,
   };
+}
+
+/** A reply body read as the envelope; undefined when it is not a JSON object. */
+export function parseEnvelope(body: string): ApiResponse | undefined {
+  try {
+    return envelopeOf(JSON.parse(body));
+  } catch {
+    return undefined;
+  }
 }
 
 /** A JSON text held inside a field (a reply whose `data` is itself JSON); undefined when it is not JSON. */

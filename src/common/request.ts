@@ -1,7 +1,10 @@
 // The request convention: one function builds, signs, sends and judges a
 // call, does the handling every screen shares (refusal toast, "请求失败",
 // the re-login redirect, ending the busy indicator and the refresh) and
-// returns the outcome, so a screen states only what is its own.
+// returns the outcome, so a screen states only what is its own. A reply
+// that comes after its screen has unloaded still ends the busy indicator and
+// shows its toast; what the screen would do next does nothing by then.
+import type { Feedback } from '@/platform/types';
 import type { PageEnv } from './context';
 import { LOGIN_ROUTE } from './context';
 import { encodeParams, type Params } from './sign';
@@ -36,7 +39,8 @@ export interface CallSpec {
   anyStatus?: boolean;
   /**
    * False once the screen no longer wants this call's outcome (a newer load
-   * replaced it): its reply then ends nothing and shows nothing.
+   * replaced it, or the screen is gone): its reply then ends its own busy
+   * indicator and nothing else, and shows nothing.
    */
   current?: () => boolean;
 }
@@ -52,7 +56,26 @@ export type Outcome =
 /** The re-login redirect: "请重新登录!", then back to the login screen 2 s later. */
 export function relogin(env: PageEnv): void {
   env.platform.feedback.toast({ title: '请重新登录!', icon: 'none' });
-  env.platform.timers.setTimeout(() => env.nav.relaunchTo(LOGIN_ROUTE), 2000);
+  env.later(2000, () => env.nav.relaunchTo(LOGIN_ROUTE));
+}
+
+// The phone has one busy indicator; each call that raised it holds it, and
+// it goes once every holder has let go, so an older reply does not hide it
+// under a newer call still on its way.
+const holders = new WeakMap<Feedback, number>();
+
+/** Shows the busy indicator; the result lets go of it (once; later calls do nothing). */
+export function holdBusy(feedback: Feedback, mask = false): () => void {
+  holders.set(feedback, (holders.get(feedback) ?? 0) + 1);
+  feedback.showLoading({ title: '', mask });
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    const left = Math.max(0, (holders.get(feedback) ?? 1) - 1);
+    holders.set(feedback, left);
+    if (left === 0) feedback.hideLoading();
+  };
 }
 
 /** The query text, or undefined when a value cannot be written as UTF-8 (a lone surrogate). */
@@ -69,12 +92,14 @@ function buildQuery(env: PageEnv, params: Params, signed: boolean): string | und
 export async function call(env: PageEnv, spec: CallSpec): Promise<Outcome> {
   const { platform, config } = env;
   const { feedback, log } = platform;
+  // A screen that is gone sends nothing more.
+  if (!env.loaded()) return { kind: 'stale' };
   const current = spec.current ?? (() => true);
+  const release = spec.busy ? holdBusy(feedback, spec.busy.mask ?? false) : () => undefined;
   const settle = () => {
-    if (spec.busy) feedback.hideLoading();
+    release();
     if (spec.stopRefresh) env.window.stopPullDownRefresh();
   };
-  if (spec.busy) feedback.showLoading({ title: '', mask: spec.busy.mask ?? false });
 
   let token = '';
   if (spec.session !== false) {
@@ -103,7 +128,10 @@ export async function call(env: PageEnv, spec: CallSpec): Promise<Outcome> {
   } catch {
     // A transport error's text may quote the address, query and all: it is not logged.
     log.debug(`${spec.endpoint}: no reply`);
-    if (!current()) return { kind: 'stale' };
+    if (!current()) {
+      release();
+      return { kind: 'stale' };
+    }
     settle();
     if (spec.noReply === 'fail') feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
     else if (spec.noReply === 'timeout') feedback.toast({ title: '请求超时', icon: 'none' });
@@ -111,6 +139,7 @@ export async function call(env: PageEnv, spec: CallSpec): Promise<Outcome> {
   }
   if (!current()) {
     log.debug(`${spec.endpoint}: reply no longer wanted`);
+    release();
     return { kind: 'stale' };
   }
   settle();

@@ -2,7 +2,7 @@
 // whole reply of the last login / `user` / `modifyUser` call, and
 // `logininfo`, what was last typed on the login screen.
 import type { Store } from '@/platform/types';
-import { field, isObject, text, type ApiResponse } from './reply';
+import { envelopeOf, field, isObject, text, type ApiResponse } from './reply';
 
 /** The stored session: the whole envelope of the reply that made it. */
 export type SessionRecord = ApiResponse;
@@ -33,14 +33,7 @@ export const LOGININFO = 'logininfo';
 
 /** The stored session, or undefined when none is stored. */
 export function readUserinfo(store: Store): SessionRecord | undefined {
-  const record = store.get(USERINFO);
-  if (!isObject(record)) return undefined;
-  const code = record.code;
-  return {
-    code: typeof code === 'number' || typeof code === 'string' ? code : '',
-    message: text(record.message),
-    data: record.data,
-  };
+  return envelopeOf(store.get(USERINFO));
 }
 
 function sexOf(value: unknown): 0 | 1 | null {
@@ -77,8 +70,34 @@ export function tokenOf(record: SessionRecord): string {
   return text(field(record.data, 'token'));
 }
 
-export function saveUserinfo(store: Store, reply: ApiResponse): Promise<void> {
-  return store.set(USERINFO, { code: reply.code, message: reply.message, data: reply.data });
+// Who wants to know when a new session is stored: a screen that shows the
+// profile while a change made on a screen it outlived lands.
+const sessionWatchers = new WeakMap<Store, Set<() => void>>();
+
+/** Calls `watcher` after each session stored from now on; the result stops it. */
+export function watchUserinfo(store: Store, watcher: () => void): () => void {
+  let watchers = sessionWatchers.get(store);
+  if (!watchers) sessionWatchers.set(store, (watchers = new Set()));
+  const own = () => watcher();
+  watchers.add(own);
+  return () => void watchers.delete(own);
+}
+
+/**
+ * Stores the reply as the session. False when the store cannot take it (a
+ * reply nested too deep to copy throws at once): the call then counts as failed.
+ */
+export function saveUserinfo(store: Store, reply: ApiResponse): Promise<boolean> {
+  let written: Promise<void>;
+  try {
+    written = store.set(USERINFO, { code: reply.code, message: reply.message, data: reply.data });
+  } catch {
+    return Promise.resolve(false);
+  }
+  return written.then(() => {
+    for (const watcher of [...(sessionWatchers.get(store) ?? [])]) watcher();
+    return true;
+  }, () => false);
 }
 
 export function readLoginMemo(store: Store): LoginMemo | undefined {

@@ -22,9 +22,9 @@ export interface SmsSenderState {
 }
 
 export function createSmsSender(env: PageEnv, phoneTest: PhoneTest) {
-  const { feedback, timers, store } = env.platform;
+  const { feedback, store } = env.platform;
   const state = reactive<SmsSenderState>({ vcodeBtnName: IDLE_LABEL, countNum: COUNT_FROM });
-  let countDownTimer: unknown;
+  let stopCountDown: (() => void) | undefined;
 
   function tick(): void {
     if (state.countNum < 1) {
@@ -37,8 +37,8 @@ export function createSmsSender(env: PageEnv, phoneTest: PhoneTest) {
   }
 
   function stopTimer(): void {
-    if (countDownTimer !== undefined) timers.clearInterval(countDownTimer);
-    countDownTimer = undefined;
+    stopCountDown?.();
+    stopCountDown = undefined;
   }
 
   function phoneFits(phone: string): boolean {
@@ -68,7 +68,7 @@ export function createSmsSender(env: PageEnv, phoneTest: PhoneTest) {
         feedback.toast({ title: '短信已发送，请注意查收', icon: 'none' });
         state.countNum = COUNT_FROM;
         stopTimer();
-        countDownTimer = timers.setInterval(tick, 1000);
+        stopCountDown = env.every(1000, tick);
         return;
       }
       // A request that failed leaves the label free for another try.

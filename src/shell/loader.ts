@@ -5,7 +5,7 @@ import type { ScreenLoader, ScreenModule } from './stack';
 
 type LogicModule = Pick<ScreenModule, 'createPage' | 'pageOptions'>;
 
-// The first screen is not among them: it comes with the entry (first-screen.ts).
+// The first screen is not among them: it comes with the entry (main.ts).
 const logic = import.meta.glob<LogicModule>(['/src/pages/**/*.ts', '!/src/pages/**/*.test.ts', '!/src/pages/ucenter/login/login.ts']);
 const views = import.meta.glob<{ default: Component }>(['/src/pages/**/*.vue', '!/src/pages/ucenter/login/login.vue']);
 

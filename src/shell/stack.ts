@@ -3,7 +3,7 @@
 // bottom (or, after a relaunch, the one screen opened); tab screens stay
 // loaded once opened and are unloaded only by a relaunch.
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
-import type { AppServices, PageEnv, PageHooks, PageOptions, Query } from '@/common/context';
+import { screenLife, type AppServices, type PageEnv, type PageHooks, type PageOptions, type Query, type ScreenLife } from '@/common/context';
 import { findRoute, isTab, resolveRoute } from './routes';
 
 export type Page = PageHooks & object;
@@ -27,6 +27,8 @@ export interface Screen {
   page: Page;
   view: Component | undefined;
   tab: boolean;
+  /** The screen's timers; ended when it unloads. */
+  life: ScreenLife & { end(): void };
 }
 
 type Hook = Exclude<keyof PageHooks, 'onLoad' | 'onBackPress'>;
@@ -63,8 +65,10 @@ export class Navigation {
     });
   }
 
-  goBack(count = 1): Promise<void> {
+  /** Pops count screens; given the screen (or route) that should be on top, only while it is. */
+  goBack(count = 1, from?: Screen | string): Promise<void> {
     return this.enqueue(async () => {
+      if (from !== undefined && (typeof from === 'string' ? this.top?.route !== from : this.top !== from)) return;
       const n = Math.min(Math.max(1, count), this.screens.length - 1);
       if (n < 1) return;
       for (let i = 0; i < n; i++) this.unload(this.screens.pop()!);
@@ -180,6 +184,7 @@ export class Navigation {
       page: {} as Page,
       view: mod.view ? markRaw(mod.view) : undefined,
       tab: isTab(path),
+      life: markRaw(screenLife(this.services.platform.timers)),
     }) as Screen;
     const env = this.envFor(screen);
     const page = mod.createPage ? this.call(screen, () => mod.createPage!(env)) : undefined;
@@ -187,23 +192,32 @@ export class Navigation {
     return screen;
   }
 
+  /** What a screen's logic is given; once it has unloaded, navigation and its own refresh do nothing. */
   private envFor(screen: Screen): PageEnv {
     const from = screen.route;
+    const { life } = screen;
+    const { later, every, loaded } = life;
+    const live = (op: () => unknown) => {
+      if (loaded()) void op();
+    };
     return {
       ...this.services,
       route: from,
+      later,
+      every,
+      loaded,
       nav: {
-        openPage: (target) => void this.openPage(from, target),
-        goBack: (count) => void this.goBack(count),
-        relaunchTo: (target) => void this.relaunchTo(from, target),
-        selectTab: (target) => void this.selectTab(from, target),
-        topRoute: () => this.top?.route,
+        openPage: (target) => live(() => this.openPage(from, target)),
+        goBack: (count) => live(() => this.goBack(count, screen)),
+        relaunchTo: (target) => live(() => this.relaunchTo(from, target)),
+        selectTab: (target) => live(() => this.selectTab(from, target)),
+        closeTop: (route) => live(() => this.goBack(1, route)),
       },
       window: {
         setTitle: (title) => {
           screen.title = title;
         },
-        startPullDownRefresh: () => this.pulledDown(screen),
+        startPullDownRefresh: () => live(() => this.pulledDown(screen)),
         stopPullDownRefresh: () => {
           screen.refreshing = false;
         },
@@ -216,7 +230,9 @@ export class Navigation {
     this.fire(screen, 'onShow');
   }
 
+  /** Its timers end first, so nothing the screen left running fires after it is gone. */
   private unload(screen: Screen): void {
+    screen.life.end();
     this.fire(screen, 'onUnload');
   }
 

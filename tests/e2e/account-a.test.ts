@@ -10,6 +10,7 @@ import {
   demoMembers, expectAccessible, launchBrowser, login, newPhone, screen, screenshot, startTestServer, topScreen, waitUntil,
 } from './support.ts';
 import { loopback } from '../loopback.ts';
+import { control } from '../game-control.ts';
 
 const SETTING = 'pages/ucenter/setting/setting';
 const INFO = 'pages/ucenter/personalinfo/personalinfo';
@@ -130,7 +131,7 @@ describe('account', () => {
     await form.getByRole('button', { name: '获取验证码' }).click();
     await toastSeen(page, '短信已发送，请注意查收');
     await form.getByRole('button', { name: /秒重发$/ }).waitFor();
-    const code = server.game.latestCodeFor(member.phone);
+    const code = control(server.game).latestCodeFor(member.phone);
     assert.ok(code, 'the server texted a code to the stored number');
     await form.getByLabel('验证码').fill(code);
     await form.getByLabel('新手机号').fill(newNumber);

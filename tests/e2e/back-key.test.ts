@@ -11,6 +11,7 @@ import {
   startTestServer, waitUntil, type Phone,
 } from './support.ts';
 import { loopback } from '../loopback.ts';
+import { control } from '../game-control.ts';
 
 const CHANNEL = '2';
 const CHANNEL_NAME = '进阶场 100-1000元';
@@ -60,7 +61,7 @@ describe('the back key', () => {
     assert.equal(await screen(page, ROOM).isVisible(), true, 'the room is still on top');
     assert.equal(server.game.joinedCount(CHANNEL), 1, 'and still in its channel');
 
-    server.game.setBalance(jinying!.phone, 1234.5);
+    control(server.game).setBalance(jinying!.phone, 1234.5);
     await page.getByRole('button', { name: '余额' }).click();
     const again = dialog(page, '提示').filter({ hasText: '当前余额:1234.5' });
     await again.waitFor();
@@ -71,12 +72,12 @@ describe('the back key', () => {
 
   it('over a refused grab cancels it; the next refusal shows and its "充值" reaches the Recharge tab', async () => {
     const { page } = await phone();
-    server.game.setBalance(laowang!.phone, 5);
+    control(server.game).setBalance(laowang!.phone, 5);
     await login(page, laowang!);
     await enterRoom(page, CHANNEL_NAME);
     await waitUntil(() => server.game.joinedCount(CHANNEL) === 1, 'the member joined');
 
-    server.game.sendPacketAs(aming!.phone, CHANNEL, 200, 2);
+    control(server.game).sendPacketAs(aming!.phone, CHANNEL, 200, 2);
     await page.getByRole('button', { name: /^200\.00-2/ }).click();
     const refused = dialog(page, '提示').filter({ hasText: '余额不足,请先充值' });
     await refused.getByRole('button', { name: '充值' }).waitFor();
@@ -85,7 +86,7 @@ describe('the back key', () => {
     assert.equal(await screen(page, ROOM).isVisible(), true, 'the room is still on top');
     assert.equal(server.game.joinedCount(CHANNEL), 1);
 
-    server.game.sendPacketAs(aming!.phone, CHANNEL, 300, 3);
+    control(server.game).sendPacketAs(aming!.phone, CHANNEL, 300, 3);
     await page.getByRole('button', { name: /^300\.00-3/ }).click();
     await refused.getByRole('button', { name: '充值' }).click();
     await screen(page, 'pages/ucenter/recharge/recharge').waitFor({ state: 'visible' });

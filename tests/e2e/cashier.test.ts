@@ -6,10 +6,11 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
-import { cashierAddress } from '../../server/cashier.ts';
+import { cashierAddress } from '../../server/api/cashier.ts';
 import type { GameServer } from '../../server/index.ts';
 import { demoMembers, launchBrowser, newPhone, screenshot, startTestServer, waitUntil } from './support.ts';
 import { loopback } from '../loopback.ts';
+import { control } from '../game-control.ts';
 
 type PayMessage = { origin: string; data: unknown };
 
@@ -61,7 +62,7 @@ describe('sandbox cashier', () => {
 
   it('pays in a frame of the app: credits the wallet once and tells the app', async () => {
     const id = order('100');
-    const before = server.game.balanceOf(phone);
+    const before = control(server.game).balanceOf(phone);
     const { page, context } = await newPhone(browser, server.url);
     const violations: string[] = [];
     page.on('console', (m) => { if (m.type() === 'error') violations.push(m.text()); });
@@ -75,7 +76,7 @@ describe('sandbox cashier', () => {
     await cashier.getByRole('status').filter({ hasText: '支付成功' }).waitFor();
     await waitUntil(async () => (await messages(page)).length > 0, 'the cashier reports');
     assert.deepEqual(await messages(page), [{ origin, data: { type: 'kestrune-pay', order: id, result: 'paid' } }]);
-    assert.equal(server.game.balanceOf(phone), before + 100);
+    assert.equal(control(server.game).balanceOf(phone), before + 100);
     assert.equal(await cashier.getByRole('button', { name: '支付' }).isVisible(), false, 'no second payment from the page');
     await screenshot(page, 'cashier-paid');
     assert.deepEqual(violations, [], 'the page runs under its own policy without complaint');
@@ -84,7 +85,7 @@ describe('sandbox cashier', () => {
 
   it('cancels in a page the app opened: nothing is credited and the opener hears of it', async () => {
     const id = order('50');
-    const before = server.game.balanceOf(phone);
+    const before = control(server.game).balanceOf(phone);
     const { page, context } = await newPhone(browser, server.url);
     await listen(page);
     const [cashier] = await Promise.all([
@@ -99,7 +100,7 @@ describe('sandbox cashier', () => {
     await cashier.getByRole('status').filter({ hasText: '已取消支付' }).waitFor();
     await waitUntil(async () => (await messages(page)).length > 0, 'the cashier reports');
     assert.deepEqual(await messages(page), [{ origin, data: { type: 'kestrune-pay', order: id, result: 'cancelled' } }]);
-    assert.equal(server.game.balanceOf(phone), before);
+    assert.equal(control(server.game).balanceOf(phone), before);
     assert.equal(server.game.wallet.order(id)?.state, 'cancelled');
     await context.close();
   });

@@ -8,6 +8,7 @@ import {
 } from './support.ts';
 import { loopback } from '../loopback.ts';
 import { positions, readToEnd } from './lists-support.ts';
+import { control } from '../game-control.ts';
 
 const CHANNEL = '1';
 const CHANNEL_NAME = '新手场 10-100元';
@@ -93,7 +94,7 @@ describe('the red-packet game', () => {
 
   it('a grab that gets nothing shows the miss banner, which takes focus; the back key closes it first, then leaves the room', async () => {
     const { page } = await inRoom(xiaohong!, 1);
-    const id = server.game.sendPacketAs(aming!.phone, CHANNEL, 20, 5);
+    const id = control(server.game).sendPacketAs(aming!.phone, CHANNEL, 20, 5);
     server.game.packet(id)!.remaining.splice(0);
     const card = page.getByRole('button', { name: /^20\.00-5/ });
     await card.click();
@@ -124,7 +125,7 @@ describe('the red-packet game', () => {
 
   it('the close mark of the miss banner closes it and gives focus back', async () => {
     const { page } = await inRoom(xiaohong!, 1);
-    const id = server.game.sendPacketAs(aming!.phone, CHANNEL, 40, 4);
+    const id = control(server.game).sendPacketAs(aming!.phone, CHANNEL, 40, 4);
     server.game.packet(id)!.remaining.splice(0);
     const card = page.getByRole('button', { name: /^40\.00-4/ });
     await card.click();
@@ -136,7 +137,7 @@ describe('the red-packet game', () => {
 
   it('the balance button shows the balance exactly as the server sends it', async () => {
     const { page } = await inRoom(jinying!, 1);
-    server.game.setBalance(jinying!.phone, 4321.5);
+    control(server.game).setBalance(jinying!.phone, 4321.5);
     await page.getByRole('button', { name: '余额' }).click();
     const balance = dialog(page, '提示').filter({ hasText: '当前余额:4321.5' });
     await balance.waitFor();
@@ -152,8 +153,8 @@ describe('the red-packet game', () => {
       'not json', '[1,2,3]', '42', 'null', '{"type":99,"code":1}', '{"type":7,"code":3,"redBagId":1}',
       '{"type":7,"code":1,"redBagId":{},"nickname":5,"amount":[],"mineNum":null}',
       JSON.stringify({ type: 7, code: 1, redBagId: 1, nickname: 'x'.repeat(2_000_000), amount: '1', mineNum: 1 }),
-    ]) server.game.pushToChannel(CHANNEL, junk);
-    server.game.pushToChannel(CHANNEL, { type: 7, code: 1, redBagId: 999, nickname: '测试', avatar: '', amount: '88.00', mineNum: 8 });
+    ]) control(server.game).pushToChannel(CHANNEL, junk);
+    control(server.game).pushToChannel(CHANNEL, { type: 7, code: 1, redBagId: 999, nickname: '测试', avatar: '', amount: '88.00', mineNum: 8 });
     await page.getByRole('button', { name: /^88\.00-8/ }).waitFor();
     assert.equal((await observed(page)).sounds.length, before + 1, 'only the one good frame was taken');
   });
@@ -165,7 +166,7 @@ describe('the red-packet game', () => {
         sockets.push({ app, server: app.connectToServer() });
       });
     });
-    server.game.sendPacketAs(aming!.phone, CHANNEL, 11, 1);
+    control(server.game).sendPacketAs(aming!.phone, CHANNEL, 11, 1);
     await page.getByRole('button', { name: /^11\.00-1/ }).waitFor();
 
     // The server's side goes away, as on a lost connection.
@@ -173,7 +174,7 @@ describe('the red-packet game', () => {
     await dropped.server.close();
     await dropped.app.close({ code: 1001, reason: 'gone' });
     await waitUntil(() => server.game.joinedCount(CHANNEL) === 0, 'the server lost the member');
-    server.game.sendPacketAs(aming!.phone, CHANNEL, 12, 2);
+    control(server.game).sendPacketAs(aming!.phone, CHANNEL, 12, 2);
 
     // Shown again (back from the send screen): connect and join once more.
     await page.getByRole('button', { name: '一键发包' }).click();
@@ -181,16 +182,16 @@ describe('the red-packet game', () => {
     await screen(page, 'pages/index/sendbag/sendbag').getByRole('button', { name: '返回' }).click();
     await waitUntil(() => server.game.joinedCount(CHANNEL) === 1, 'the room joined again');
     assert.equal(sockets.length, 2, 'a second socket was opened');
-    server.game.sendPacketAs(aming!.phone, CHANNEL, 13, 3);
+    control(server.game).sendPacketAs(aming!.phone, CHANNEL, 13, 3);
     await page.getByRole('button', { name: /^13\.00-3/ }).waitFor();
     assert.equal(await page.getByRole('button', { name: /^11\.00-1/ }).count(), 1, 'the earlier packet is still there');
     assert.equal(await page.getByRole('button', { name: /^12\.00-2/ }).count(), 0, 'what came while dropped never arrived');
   });
 
   it('a refused grab offers "充值", which shows the Recharge tab and closes the room', async () => {
-    server.game.setBalance(laowang!.phone, 5);
+    control(server.game).setBalance(laowang!.phone, 5);
     const { page } = await inRoom(laowang!, 1);
-    server.game.sendPacketAs(aming!.phone, CHANNEL, 100, 1);
+    control(server.game).sendPacketAs(aming!.phone, CHANNEL, 100, 1);
     await page.getByRole('button', { name: /^100\.00-1/ }).click();
     const refused = dialog(page, '提示').filter({ hasText: '余额不足,请先充值' });
     await refused.getByRole('button', { name: '取消' }).waitFor();
@@ -202,9 +203,9 @@ describe('the red-packet game', () => {
   });
 
   it('the records page through every grab of the member, and the title bar leads back', async () => {
-    server.game.setBalance(jinying!.phone, 5000);
+    control(server.game).setBalance(jinying!.phone, 5000);
     const { page } = await inRoom(jinying!, 1);
-    const id = server.game.sendPacketAs(aming!.phone, CHANNEL, 30, 9);
+    const id = control(server.game).sendPacketAs(aming!.phone, CHANNEL, 30, 9);
     await page.getByRole('button', { name: /^30\.00-9/ }).click();
     const detail = screen(page, DETAIL);
     await detail.getByText('来自 阿明 的红包').waitFor();

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
 import { demoMembers, enterRoom, launchBrowser, login, newPhone, ROOM, screen, startTestServer } from './support.ts';
 import { loopback } from '../loopback.ts';
+import { control } from '../game-control.ts';
 
 const CHANNEL = '1';
 const CHANNEL_NAME = '新手场 10-100元';
@@ -71,7 +72,7 @@ describe('every screen', () => {
     await back(ROOM);
 
     // A packet of another member: the grab opens its detail, whose title-bar button opens the records.
-    server.game.sendPacketAs(other!.phone, CHANNEL, 30, 4);
+    control(server.game).sendPacketAs(other!.phone, CHANNEL, 30, 4);
     await page.getByRole('button', { name: /^30\.00-4/ }).click();
     const detail = screen(page, 'pages/index/bagdetail/bagdetail');
     await detail.waitFor({ state: 'visible' });

@@ -104,12 +104,12 @@ export interface Phone {
  * layer reaches the browser (a media element's play, a Web Audio source's start, navigator.vibrate). With
  * `nothingBefore` the app replaces the tab's first page, so that there is
  * no page before it to go back to; `beforeOpen` prepares the context (routes)
- * before the app loads.
+ * and `beforeLoad` the tab (the browser's own settings) before the app loads.
  */
 export async function newPhone(
   browser: Browser,
   url: string,
-  opts: { nothingBefore?: boolean; beforeOpen?: (context: BrowserContext) => Promise<unknown> } = {},
+  opts: { nothingBefore?: boolean; beforeOpen?: (context: BrowserContext) => Promise<unknown>; beforeLoad?: (page: Page) => Promise<unknown> } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -124,6 +124,7 @@ export async function newPhone(
   await context.addInitScript(OBSERVE_SCRIPT);
   await opts.beforeOpen?.(context);
   const page = await context.newPage();
+  await opts.beforeLoad?.(page);
   if (opts.nothingBefore) {
     await page.evaluate((address) => location.replace(address), url);
     await page.waitForURL(url);
@@ -215,14 +216,16 @@ export async function pressBack(page: Page): Promise<void> {
   await page.goBack();
 }
 
+const FAULTS = new Set(['moderate', 'serious', 'critical']);
+
 /**
  * Scans the screen on top (and whatever dialog lies over it) for accessibility
- * faults; fails on any serious or critical one, naming the rule and the nodes.
+ * faults; fails on any moderate, serious or critical one, naming the rule and the nodes.
  */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   const results = await new AxeBuilder({ page }).exclude('section.screen[style*="display: none"]').analyze();
-  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const bad = results.violations.filter((v) => FAULTS.has(v.impact ?? ''));
   if (bad.length === 0) return;
   const lines = bad.map((v) => `${v.impact} ${v.id}: ${v.help}\n    ${v.nodes.slice(0, 5).map((n) => n.target.join(' ')).join('\n    ')}`);
-  throw new Error(`${what}: ${bad.length} serious accessibility fault(s)\n  ${lines.join('\n  ')}`);
+  throw new Error(`${what}: ${bad.length} accessibility fault(s)\n  ${lines.join('\n  ')}`);
 }

@@ -8,6 +8,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
 import { demoMembers, expectAccessible, launchBrowser, login, newPhone, screen, screenshot, startTestServer, waitUntil } from './support.ts';
 import { loopback } from '../loopback.ts';
+import { control } from '../game-control.ts';
 
 const UCENTER = 'pages/ucenter/index/index';
 const RECHARGE = 'pages/ucenter/recharge/recharge';
@@ -39,6 +40,38 @@ async function drawn(picture: Locator): Promise<void> {
   await waitUntil(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), 'the picture is drawn');
 }
 
+/**
+ * A finger on the middle of the picture: down, held for `holdMs` and lifted,
+ * as the phone's touch screen sends it. `moveBy` px moves it on the way;
+ * `contextMenuAt` ms into the hold the page gets the context menu event that
+ * a phone's browser raises for a held finger (Chromium here does not).
+ */
+async function press(page: Page, target: Locator, holdMs: number, opts: { moveBy?: number; contextMenuAt?: number } = {}): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    let held = 0;
+    if (opts.moveBy) {
+      await page.waitForTimeout((held = 50));
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: at.x, y: at.y + opts.moveBy }] });
+    }
+    if (opts.contextMenuAt !== undefined) {
+      await page.waitForTimeout(opts.contextMenuAt - held);
+      await target.dispatchEvent('contextmenu', { bubbles: true, cancelable: true });
+      held = opts.contextMenuAt;
+    }
+    await page.waitForTimeout(holdMs - held);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Longer than any press the picture could take for a long one. */
+const WELL_PAST_A_LONG_PRESS_MS = 1200;
+
 /** The toast with this text, once the busy spinner before it is gone. */
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast').filter({ hasText: text }).waitFor();
@@ -64,7 +97,7 @@ describe('the wallet screens', () => {
     await login(page, jinying!);
     const member = server.game.memberByPhone(jinying!.phone)!;
     // Changed on the server after the login: the stored session still says 5000.
-    server.game.setBalance(jinying!.phone, 4321.5);
+    control(server.game).setBalance(jinying!.phone, 4321.5);
 
     // The profile refresh waits until the stored figures have been seen.
     let release = () => {};
@@ -90,7 +123,7 @@ describe('the wallet screens', () => {
     await toast(page, '转入成功');
     await centre.getByText('4450', { exact: true }).waitFor();
     assert.equal(await centre.locator('.figure--income').innerText(), '0');
-    assert.equal(server.game.balanceOf(jinying!.phone), 4450);
+    assert.equal(control(server.game).balanceOf(jinying!.phone), 4450);
 
     await centre.getByRole('button', { name: '在线客服' }).click();
     const popup = page.getByRole('dialog', { name: '在线客服' });
@@ -114,7 +147,7 @@ describe('the wallet screens', () => {
   it('recharges on channel one at the sandbox cashier in the app, and the user centre shows the new balance', async () => {
     const { page, context } = await newPhone(browser, server.url);
     await login(page, xiaohong!);
-    const start = server.game.balanceOf(xiaohong!.phone);
+    const start = control(server.game).balanceOf(xiaohong!.phone);
     const recharge = await tab(page, '充值', RECHARGE);
     await screenshot(page, 'recharge', { quiet: true });
     await expectAccessible(page, 'the recharge screen');
@@ -137,7 +170,7 @@ describe('the wallet screens', () => {
     const done = page.getByRole('dialog').filter({ hasText: '充值成功' });
     await done.getByText('成功充值50元').waitFor();
     await layer.waitFor({ state: 'detached' });
-    assert.equal(server.game.balanceOf(xiaohong!.phone), start + 50);
+    assert.equal(control(server.game).balanceOf(xiaohong!.phone), start + 50);
     await screenshot(page, 'recharge-paid');
     await done.getByRole('button', { name: '确定' }).click();
 
@@ -152,7 +185,7 @@ describe('the wallet screens', () => {
       await failed.getByRole('button', { name: '确定' }).click();
       await failed.waitFor({ state: 'detached' });
     }
-    assert.equal(server.game.balanceOf(xiaohong!.phone), start + 50);
+    assert.equal(control(server.game).balanceOf(xiaohong!.phone), start + 50);
 
     const centre = await tab(page, '我的', UCENTER);
     await centre.getByText(String(start + 50), { exact: true }).waitFor();
@@ -165,7 +198,7 @@ describe('the wallet screens', () => {
   it('recharges on channel two at the cashier opened outside the app', async () => {
     const { page, context } = await newPhone(browser, server.url);
     await login(page, aming!);
-    const start = server.game.balanceOf(aming!.phone);
+    const start = control(server.game).balanceOf(aming!.phone);
     const recharge = await tab(page, '充值', RECHARGE);
     await recharge.getByRole('radio', { name: '充值通道二' }).click();
     await recharge.getByRole('radio', { name: '100元' }).click();
@@ -176,7 +209,7 @@ describe('the wallet screens', () => {
     await cashier.getByRole('button', { name: '支付' }).click();
     await cashier.getByRole('status').filter({ hasText: '支付成功' }).waitFor();
     await cashier.close();
-    assert.equal(server.game.balanceOf(aming!.phone), start + 100);
+    assert.equal(control(server.game).balanceOf(aming!.phone), start + 100);
 
     const centre = await tab(page, '我的', UCENTER);
     await centre.getByText(String(start + 100), { exact: true }).waitFor();
@@ -195,10 +228,10 @@ describe('the wallet screens', () => {
     await drawn(card.locator('img'));
     await screenshot(page, 'kefu');
     await expectAccessible(page, 'the customer-service tab');
-    await card.click();
-    await page.waitForTimeout(300);
+    await press(page, card, 80);
+    await page.waitForTimeout(WELL_PAST_A_LONG_PRESS_MS);
     assert.equal(await page.getByRole('dialog').count(), 0, 'a short tap does nothing');
-    await card.click({ button: 'right' });
+    await press(page, card, 800);
     const question = page.getByRole('dialog').filter({ hasText: '是否需要保存这张海报?' });
     await question.getByRole('button', { name: '确定' }).click();
     await toast(page, '保存成功!');
@@ -215,6 +248,19 @@ describe('the wallet screens', () => {
     await drawn(poster.locator('img'));
     await screenshot(phone.page, 'poster', { quiet: true });
     await expectAccessible(phone.page, 'the promotion poster');
+    const asked = phone.page.getByRole('dialog').filter({ hasText: '是否需要保存这张海报?' });
+    for (const [what, holdMs, moveBy] of [['a short tap', 80, 0], ['a tap held a little', 300, 0], ['a held finger that scrolls', 800, 40]] as const) {
+      await press(phone.page, poster, holdMs, { moveBy });
+      await phone.page.waitForTimeout(WELL_PAST_A_LONG_PRESS_MS);
+      assert.equal(await phone.page.getByRole('dialog').count(), 0, `${what} does nothing`);
+    }
+    // A held finger asks once, though the phone raises its context menu for it too.
+    await press(phone.page, poster, 900, { contextMenuAt: 650 });
+    await asked.getByRole('button', { name: '取消' }).click();
+    await asked.waitFor({ state: 'hidden' });
+    await phone.page.waitForTimeout(WELL_PAST_A_LONG_PRESS_MS);
+    assert.equal(await asked.count(), 0, 'one long press, one question');
+    // The context menu (a right click, the menu key) is a long press too.
     await poster.click({ button: 'right' });
     const ask = phone.page.getByRole('dialog').filter({ hasText: '是否需要保存这张海报?' });
     const download = phone.page.waitForEvent('download');

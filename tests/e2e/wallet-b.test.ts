@@ -9,6 +9,7 @@ import {
   demoMembers, expectAccessible, launchBrowser, login, newPhone, screen, screenshot, settled, startTestServer, toastsGone, waitUntil,
 } from './support.ts';
 import { loopback } from '../loopback.ts';
+import { control } from '../game-control.ts';
 
 const FUNDS = 'pages/ucenter/fundsdetail/fundsdetail';
 const WITHDRAW = 'pages/ucenter/withdraw/withdraw';
@@ -67,8 +68,8 @@ describe('Alipay accounts, withdrawal and funds records', () => {
     await add.getByRole('button', { name: '获取验证码' }).click();
     await page.getByText('短信已发送，请注意查收').waitFor();
     await add.getByRole('button', { name: /^\d+秒重发$/ }).waitFor();
-    await waitUntil(() => server.game.latestCodeFor(jinying!.phone) !== undefined, 'the server texted a code');
-    await add.getByLabel('验证码').fill(server.game.latestCodeFor(jinying!.phone)!);
+    await waitUntil(() => control(server.game).latestCodeFor(jinying!.phone) !== undefined, 'the server texted a code');
+    await add.getByLabel('验证码').fill(control(server.game).latestCodeFor(jinying!.phone)!);
     await screenshot(page, 'addalipayaccount', { quiet: true });
     await expectAccessible(page, 'the add account screen');
     await add.getByRole('button', { name: '绑定', exact: true }).click();
@@ -106,7 +107,7 @@ describe('Alipay accounts, withdrawal and funds records', () => {
     await expectAccessible(page, 'the withdraw screen');
     await withdraw.getByRole('button', { name: '立即提现' }).click();
     await page.getByText('提现成功,请查看支付宝').waitFor();
-    await waitUntil(() => server.game.balanceOf(jinying!.phone) === 4950, 'the wallet paid out 50');
+    await waitUntil(() => control(server.game).balanceOf(jinying!.phone) === 4950, 'the wallet paid out 50');
     // A second withdrawal follows at once, from the income this time.
     await toastsGone(page);
     await withdraw.getByRole('button', { name: '我的收益' }).click();

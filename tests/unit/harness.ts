@@ -5,6 +5,7 @@ import { createServices } from '@/common/app';
 import { Navigation } from '@/shell/stack';
 import { createLoader } from '@/shell/loader';
 import { createPage as createLoginPage } from '@/pages/ucenter/login/login';
+import { ROUTES } from '@/common/route-table';
 
 export const TEST_SETTINGS = { serverHost: '127.0.0.1:8080', signKey: 'unit-test-key' };
 
@@ -20,7 +21,7 @@ export function createTestApp(opts: { records?: Record<string, unknown>; version
   const mem = createMemoryPlatform({ records, version: opts.version });
   const services = createServices(mem.platform, TEST_SETTINGS);
   // The login screen comes with the app's entry, not through the loader.
-  const nav = new Navigation(services, createLoader({ views: false, loaded: { 'pages/ucenter/login/login': { createPage: createLoginPage } } }));
+  const nav = new Navigation(services, createLoader({ views: false, loaded: { [ROUTES[0].path]: { createPage: createLoginPage } } }));
   mem.platform.history.onBack(() => nav.back());
   return {
     mem,

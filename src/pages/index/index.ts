@@ -103,16 +103,16 @@ export function createPage(env: PageEnv) {
     openNotice(index: number) {
       const notice = state.msg[index];
       if (!notice) return;
-      env.nav.openPage(routeTo('noticedetail/noticedetail', { id: notice.id }));
+      env.nav.openPage(routeTo('/pages/index/noticedetail/noticedetail', { id: notice.id }));
     },
 
     /** Only the mine game's card links its rules. */
     openRules() {
-      env.nav.openPage('gamerules/gamerules');
+      env.nav.openPage('/pages/index/gamerules/gamerules');
     },
 
     startGame(card: GameCard) {
-      if (card === 1) env.nav.openPage('grouplist/grouplist');
+      if (card === 1) env.nav.openPage('/pages/index/grouplist/grouplist');
       else state.devDialogShow = true;
     },
 

@@ -1,5 +1,5 @@
 // The platform on browser APIs: what the app runs on in a phone browser.
-import type { Platform, SocketListener, Store } from '../types';
+import type { Platform, Store } from '../types';
 import { createAppCache } from './cache';
 import type { WebFeedback } from './feedback';
 import { whenIdle } from './idle';
@@ -9,6 +9,10 @@ import { openProtectedStore } from './store';
 import { createAlbum } from './album';
 import { isWebAddress } from './address';
 import { createPay } from './pay';
+import { createHistory } from './history';
+import { createSocket } from './socket';
+import { keepScreenOn } from './wake-lock';
+import { createUpload } from './upload';
 
 /** After this long without a reply a call counts as having none. */
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -43,54 +47,6 @@ export function withoutAddresses(http: Platform['http']): Platform['http'] {
   return { get: guard('get', http.get.bind(http)), upload: guard('upload', http.upload.bind(http)), download: guard('download', http.download.bind(http)) };
 }
 
-function createSocket(log: Platform['log']): Platform['socket'] {
-  let current: WebSocket | undefined;
-  const drop = () => {
-    if (!current) return;
-    const old = current;
-    current = undefined;
-    old.onopen = old.onerror = old.onclose = old.onmessage = null;
-    try {
-      old.close();
-    } catch {
-      // already closed
-    }
-  };
-  return {
-    connect(url: string, listener: SocketListener) {
-      drop();
-      let ws: WebSocket;
-      try {
-        ws = new WebSocket(url);
-      } catch {
-        log.warn('room: cannot open the socket');
-        queueMicrotask(() => listener.error());
-        return;
-      }
-      current = ws;
-      ws.onopen = () => listener.open();
-      ws.onerror = () => listener.error();
-      ws.onclose = () => {
-        if (current === ws) current = undefined;
-        listener.close();
-      };
-      ws.onmessage = (event) => {
-        if (typeof event.data === 'string') listener.message(event.data);
-      };
-    },
-    write(text: string) {
-      if (!current || current.readyState !== WebSocket.OPEN) return false;
-      try {
-        current.send(text);
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    close: drop,
-  };
-}
-
 /**
  * Vant's toast, dialog and action sheet, loaded when first asked for or once
  * the page is idle, not with the first screen. Calls keep their order.
@@ -122,80 +78,6 @@ function lazyFeedback(column: () => HTMLElement | null, log: Platform['log']): W
     }),
     dismiss: () => ready?.dismiss() ?? false,
   };
-}
-
-/** What the history guard needs of the browser window (a test gives a model of it). */
-export interface HistoryHost {
-  history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'go'>;
-  addEventListener(type: 'popstate' | 'pageshow', listener: (event: Event) => void): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-  document: { readonly visibilityState: DocumentVisibilityState; addEventListener(type: 'visibilitychange', listener: () => void): void };
-}
-
-/** How long a step out of the app may take before the back key is the app's again. */
-const LEAVE_MS = 1000;
-
-function isGuard(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as { kestrune?: unknown }).kestrune === 'guard';
-}
-
-/**
- * The one history guard: an entry above the app's own, which the back key
- * pops. Whatever is open over the screen (`takesBack`: a modal, an action
- * sheet) is dismissed first; otherwise the handler (the screen stack)
- * decides. The guard is put back on every pop, so the app never goes deaf.
- */
-export function createHistory(host: HistoryHost, takesBack: () => boolean = () => false): Platform['history'] {
-  const { history } = host;
-  let leaving = false;
-  let handler = () => {};
-  const arm = () => history.pushState({ kestrune: 'guard' }, '');
-  // A reload lands on the guard itself, with the app's own entry under it.
-  if (!isGuard(history.state)) {
-    history.replaceState({ kestrune: 'base' }, '');
-    arm();
-  }
-  host.addEventListener('popstate', () => {
-    if (isGuard(history.state)) return;
-    arm();
-    // Another back press while stepping out (nothing before the app to step
-    // to): there is nothing more to decide.
-    if (leaving) return;
-    if (takesBack()) return;
-    handler();
-  });
-  // Back in the app from the browser's page cache, below the guard: arm it again.
-  host.addEventListener('pageshow', (event) => {
-    if ((event as PageTransitionEvent).persisted && !isGuard(history.state)) arm();
-  });
-  return {
-    onBack(h) {
-      handler = h;
-    },
-    leave() {
-      // Step back past the app's own entries; where there is nothing before
-      // the app the browser stays, and so does the back key's handling.
-      leaving = true;
-      history.go(-2);
-      host.setTimeout(() => {
-        leaving = false;
-      }, LEAVE_MS);
-    },
-    onVisibilityChange(h) {
-      host.document.addEventListener('visibilitychange', () => h(host.document.visibilityState === 'visible'));
-    },
-  };
-}
-
-function keepScreenOn(log: Platform['log']) {
-  const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<unknown> } }).wakeLock;
-  if (!wakeLock) return;
-  const ask = () => wakeLock.request('screen').catch(() => log.debug('wake lock refused'));
-  void ask();
-  // The lock is lost whenever the page goes to the background.
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') void ask();
-  });
 }
 
 /** What opening the app waits on and needs no other code for: asked for before the rest of the app is evaluated. */
@@ -256,21 +138,7 @@ export async function createWebPlatform(hooks: WebHooks, early: EarlyStart = sta
         });
         return { status: response.status, text: await response.text() };
       },
-      async upload(url, field, fileUrl) {
-        // An empty address would fetch the app's own page and send that.
-        if (!fileUrl) throw new Error('upload: no file');
-        const file = await (await fetch(fileUrl)).blob();
-        const form = new FormData();
-        form.append(field, file, 'image');
-        const response = await fetch(url, {
-          method: 'POST',
-          body: form,
-          credentials: 'omit',
-          referrerPolicy: 'no-referrer',
-          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS * 4),
-        });
-        return { status: response.status, text: await response.text() };
-      },
+      upload: createUpload(),
       download: album.download,
     }),
     socket: createSocket(log),

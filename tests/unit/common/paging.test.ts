@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import type { PageEnv } from '@/common/context';
+import { screenLife, type PageEnv } from '@/common/context';
 import { createPaging, pagingState, type PagingOptions } from '@/common/paging';
 import type { PendingRequest } from '@/platform/memory';
 import { createTestApp, flush } from '../harness';
@@ -17,8 +17,8 @@ afterEach(() => vi.useRealTimers());
 function setup(extra: Partial<PagingOptions<Row>> = {}) {
   const app = createTestApp();
   const window = { setTitle: vi.fn(), startPullDownRefresh: vi.fn(), stopPullDownRefresh: vi.fn() };
-  const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), topRoute: vi.fn() };
-  const env: PageEnv = { ...app.services, route: 'pages/ucenter/fundsdetail/fundsdetail', nav, window };
+  const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), closeTop: vi.fn() };
+  const env: PageEnv = { ...app.services, ...screenLife(app.services.platform.timers), route: 'pages/ucenter/fundsdetail/fundsdetail', nav, window };
   const state = reactive(pagingState<Row>());
   const paging = createPaging<Row>(env, state, {
     endpoint: 'fundRecordList',

@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, type CallSpec } from '@/common/request';
-import type { PageEnv } from '@/common/context';
+import { screenLife, type PageEnv } from '@/common/context';
 import { createServices } from '@/common/app';
 import { createMemoryPlatform } from '@/platform/memory';
 import { SESSION, TEST_SETTINGS } from '../harness';
@@ -61,8 +61,8 @@ describe('the standard call, fuzzed', () => {
       const services = createServices(mem.platform, TEST_SETTINGS);
       const stopPullDownRefresh = vi.fn();
       const env: PageEnv = {
-        ...services, route: 'pages/index/index',
-        nav: { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), topRoute: vi.fn() },
+        ...services, ...screenLife(services.platform.timers), route: 'pages/index/index',
+        nav: { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), closeTop: vi.fn() },
         window: { setTitle: vi.fn(), startPullDownRefresh: vi.fn(), stopPullDownRefresh },
       };
       const spec: CallSpec = {

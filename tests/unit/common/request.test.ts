@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
 import { call, type CallSpec } from '@/common/request';
 import { listOf, text } from '@/common/reply';
-import { routeTo, type PageEnv } from '@/common/context';
+import { routeTo, screenLife, type PageEnv } from '@/common/context';
 import { createServices } from '@/common/app';
 import { createMemoryPlatform } from '@/platform/memory';
 import { flush, SESSION, TEST_SETTINGS } from '../harness';
@@ -10,10 +10,11 @@ import { flush, SESSION, TEST_SETTINGS } from '../harness';
 function setup(records: Record<string, unknown> = { userinfo: SESSION }) {
   const mem = createMemoryPlatform({ records });
   const services = createServices(mem.platform, TEST_SETTINGS);
-  const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), topRoute: vi.fn() };
+  const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), closeTop: vi.fn() };
   const window = { setTitle: vi.fn(), startPullDownRefresh: vi.fn(), stopPullDownRefresh: vi.fn() };
-  const env: PageEnv = { ...services, route: 'pages/index/index', nav, window };
-  return { mem, env, nav, window };
+  const life = screenLife(services.platform.timers);
+  const env: PageEnv = { ...services, ...life, route: 'pages/index/index', nav, window };
+  return { mem, env, nav, window, life };
 }
 
 const spec = (extra: Partial<CallSpec> = {}): CallSpec => ({
@@ -142,14 +143,64 @@ describe('the standard call', () => {
   });
 });
 
+describe('a reply for a screen that no longer wants it', () => {
+  it('a reply that a newer load replaced ends its own busy indicator and shows nothing, with or without a reply', async () => {
+    for (const answer of [(r: { respond(s: number, b: unknown): void }) => r.respond(200, { code: 1, message: '拒绝' }), (r: { fail(): void }) => r.fail()]) {
+      const { mem, env, window } = setup();
+      const pending = call(env, spec({ busy: {}, stopRefresh: true, current: () => false, noReply: 'fail' }));
+      answer(mem.lastRequest()!);
+      expect((await pending).kind).toBe('stale');
+      expect(mem.loading.shown).toBe(false);
+      expect(mem.toasts).toEqual([]);
+      expect(window.stopPullDownRefresh).not.toHaveBeenCalled();
+    }
+  });
+
+  it('keeps the busy indicator up until the last call that raised it has its reply', async () => {
+    const { mem, env } = setup();
+    let wanted = true;
+    const older = call(env, spec({ busy: {}, current: () => wanted }));
+    const newer = call(env, spec({ busy: {} }));
+    const [first, second] = mem.requests;
+    wanted = false;
+    first!.respond(200, { code: 0, message: 'ok', data: 1 });
+    await older;
+    expect(mem.loading.shown).toBe(true);
+    second!.respond(200, { code: 0, message: 'ok', data: 2 });
+    await newer;
+    expect(mem.loading.shown).toBe(false);
+  });
+
+  it('after the screen unloaded: the busy indicator ends and the toast shows; a call it asks for then sends nothing', async () => {
+    const { mem, env, life } = setup();
+    const pending = call(env, spec({ busy: {} }));
+    life.end();
+    mem.lastRequest()!.respond(200, { code: 1, message: '余额不足' });
+    expect((await pending).kind).toBe('refused');
+    expect(mem.loading.shown).toBe(false);
+    expect(mem.toastTitles()).toEqual(['余额不足']);
+    expect((await call(env, spec({ busy: {} }))).kind).toBe('stale');
+    expect(mem.requests).toHaveLength(1);
+    expect(mem.loading.events).toEqual(['show', 'hide']);
+  });
+
+  it('the re-login redirect of a screen that unloads before it is due does not run', async () => {
+    const { env, nav, life } = setup({});
+    await call(env, spec());
+    life.end();
+    vi.advanceTimersByTime(2000);
+    expect(nav.relaunchTo).not.toHaveBeenCalled();
+  });
+});
+
 describe('routes with a query', () => {
   it.each([
-    [{ id: '5&id=7' }, 'p?id=5%26id%3D7'],
-    [{ id: 12, level: '2' }, 'p?id=12&level=2'],
-    [{ id: 'a\ud800b' }, 'p?id=a%EF%BF%BDb'],
-    [{}, 'p'],
+    [{ id: '5&id=7' }, '/pages/index/bagdetail/bagdetail?id=5%26id%3D7'],
+    [{ id: 12, level: '2' }, '/pages/index/bagdetail/bagdetail?id=12&level=2'],
+    [{ id: 'a\ud800b' }, '/pages/index/bagdetail/bagdetail?id=a%EF%BF%BDb'],
+    [{}, '/pages/index/bagdetail/bagdetail'],
   ])('%j is written as %s', (query, route) => {
-    expect(routeTo('p', query)).toBe(route);
+    expect(routeTo('/pages/index/bagdetail/bagdetail', query)).toBe(route);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PageEnv } from '@/common/context';
+import { screenLife, type PageEnv } from '@/common/context';
 import { createSmsSender, type PhoneTest } from '@/common/sms-code';
 import type { PendingRequest } from '@/platform/memory';
 import { createTestApp, flush, PROFILE, SESSION } from '../harness';
@@ -14,8 +14,8 @@ function setup(phoneTest: PhoneTest = 'mobile', phone: string | null = PROFILE.p
   const records = phone === null ? {} : { userinfo: { ...SESSION, data: { ...PROFILE, phone } } };
   const app = createTestApp({ loggedIn: false, records });
   const window = { setTitle: vi.fn(), startPullDownRefresh: vi.fn(), stopPullDownRefresh: vi.fn() };
-  const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), topRoute: vi.fn() };
-  const env: PageEnv = { ...app.services, route: 'pages/ucenter/changephone/changephone', nav, window };
+  const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), closeTop: vi.fn() };
+  const env: PageEnv = { ...app.services, ...screenLife(app.services.platform.timers), route: 'pages/ucenter/changephone/changephone', nav, window };
   const sender = createSmsSender(env, phoneTest);
   return { app, mem: app.mem, nav, sender };
 }

@@ -1,32 +1,63 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
 import { openProtectedStore, WRITTEN_MARK } from '@/platform/web/store';
-import { fakeIndexedDb } from './fake-indexeddb';
 
 function recordingLog() {
   const lines: string[] = [];
   return { lines, log: { debug: (...p: unknown[]) => void lines.push(p.join(' ')), warn: (...p: unknown[]) => void lines.push(p.join(' ')) } };
 }
 
+/** A fresh IndexedDB shared by every "tab" of one test, as one browser profile's is. */
+function freshIndexedDb(): IDBFactory {
+  const idb = new IDBFactory();
+  vi.stubGlobal('indexedDB', idb);
+  return idb;
+}
+
+function done<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** Every row of one object store, read the way another page would read it. */
+async function rows(idb: IDBFactory, store: string): Promise<unknown[]> {
+  const names = await idb.databases();
+  if (!names.some((d) => d.name === 'kestrune')) return [];
+  const db = await done(idb.open('kestrune'));
+  try {
+    return await done(db.transaction(store).objectStore(store).getAll());
+  } finally {
+    db.close();
+  }
+}
+
 afterEach(() => vi.unstubAllGlobals());
 
 describe('the protected store', () => {
   it('keeps records encrypted at rest and reads them back on the next start', async () => {
-    const idb = fakeIndexedDb();
-    vi.stubGlobal('indexedDB', idb);
+    const idb = freshIndexedDb();
     const { lines, log } = recordingLog();
     await (await openProtectedStore(log)).set('logininfo', { account: '13800000001', password: 'hunter2' });
-    const [sealed] = [...idb.databases.get('kestrune')!.get('records')!.values()] as { data: ArrayBuffer }[];
+    const [sealed] = await rows(idb, 'records') as { iv: Uint8Array; data: ArrayBuffer }[];
+    expect(sealed!.iv).toBeInstanceOf(Uint8Array);
     expect(new TextDecoder().decode(sealed!.data)).not.toContain('hunter2');
     expect((await openProtectedStore(log)).get('logininfo')).toEqual({ account: '13800000001', password: 'hunter2' });
     expect(lines).toEqual([]);
   });
 
   it('two tabs opening it for the first time agree on one key, so what either writes survives the next start', async () => {
-    vi.stubGlobal('indexedDB', fakeIndexedDb());
+    const idb = freshIndexedDb();
     const { lines, log } = recordingLog();
     const [first, second] = await Promise.all([openProtectedStore(log), openProtectedStore(log)]);
-    await first.set('userinfo', { code: 0, message: '登录成功', data: { token: 't1' } });
-    await second.set('logininfo', { account: '13800000001', password: 'p' });
+    await Promise.all([
+      first.set('userinfo', { code: 0, message: '登录成功', data: { token: 't1' } }),
+      second.set('logininfo', { account: '13800000001', password: 'p' }),
+    ]);
+    const [key, ...others] = await rows(idb, 'keys');
+    expect(others).toEqual([]);
+    expect(key).toMatchObject({ type: 'secret', extractable: false });
 
     const next = await openProtectedStore(log);
     expect(next.get('userinfo')).toEqual({ code: 0, message: '登录成功', data: { token: 't1' } });
@@ -41,23 +72,22 @@ describe('the protected store', () => {
     };
 
     it('starts without opening the database, and creates it, with its key, at the first write', async () => {
-      const idb = fakeIndexedDb();
-      vi.stubGlobal('indexedDB', idb);
+      const idb = freshIndexedDb();
       const { lines, log } = recordingLog();
       const mark = marks();
       const store = await openProtectedStore(log, mark);
-      expect(idb.databases.has('kestrune')).toBe(false);
+      expect(await idb.databases()).toEqual([]);
       expect(store.get('logininfo')).toBeUndefined();
 
       await store.set('logininfo', { account: '13800000001', password: 'p' });
       expect(mark.items.get(WRITTEN_MARK)).toBe('1');
-      expect(idb.databases.get('kestrune')!.get('keys')!.size).toBe(1);
+      expect(await rows(idb, 'keys')).toHaveLength(1);
       expect((await openProtectedStore(log, mark)).get('logininfo')).toEqual({ account: '13800000001', password: 'p' });
       expect(lines).toEqual([]);
     });
 
     it('keeps the order of writes made before the database exists', async () => {
-      vi.stubGlobal('indexedDB', fakeIndexedDb());
+      freshIndexedDb();
       const { log } = recordingLog();
       const mark = marks();
       const store = await openProtectedStore(log, mark);
@@ -67,7 +97,7 @@ describe('the protected store', () => {
     });
 
     it('opens the database at start where the page cannot read its marks', async () => {
-      vi.stubGlobal('indexedDB', fakeIndexedDb());
+      freshIndexedDb();
       const { log } = recordingLog();
       await (await openProtectedStore(log, marks())).set('logininfo', { account: 'a', password: 'b' });
       const unreadable = { getItem: () => { throw new DOMException('denied', 'SecurityError'); }, setItem: () => undefined };

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scrub } from '@/platform/web/log';
 import { createFeedback, newLayerState, type LayerState } from '@/platform/web/feedback';
-import { createHistory, isWebAddress, withoutAddresses, type HistoryHost } from '@/platform/web';
+import { isWebAddress, withoutAddresses } from '@/platform/web';
+import { createHistory, type HistoryHost } from '@/platform/web/history';
 
 describe('the debug log', () => {
   it.each([

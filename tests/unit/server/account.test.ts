@@ -1,10 +1,12 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_REFUSAL } from '../../../server/account.ts';
-import { REFUSAL } from '../../../server/game.ts';
+import { ACCOUNT_REFUSAL } from '../../../server/api/account.ts';
+import { REFUSAL } from '../../../server/game/game.ts';
 import { startServer } from '../../../server/index.ts';
 import type { GameServer } from '../../../server/index.ts';
 import { loopback } from '../../loopback.ts';
 import { apiClient, demo, MemoryCodes, SIGN_KEY } from './helpers.ts';
+import type { Reply } from './helpers.ts';
 
 let server: GameServer;
 let client: ReturnType<typeof apiClient>;
@@ -96,8 +98,13 @@ describe('modifyPhone', () => {
 });
 
 describe('modifyUser', () => {
-  // The server's own address is known only once it runs.
-  const here = (text: string): string => text.replace('ORIGIN', server.url.slice(0, -1));
+  /** Uploads a picture as the app does; its address on this server. */
+  async function uploadPicture(): Promise<string> {
+    const form = new FormData();
+    form.append('file', new Blob([readFileSync(new URL('fixtures/koi.png', import.meta.url))], { type: 'image/png' }), 'koi.png');
+    const reply = (await (await fetch(`${server.url}Morvane/app/upload_json`, { method: 'POST', body: form })).json()) as Reply;
+    return (reply.data as { title: string }).title;
+  }
 
   it.each([
     ['TFW_USER.sex', '1', { sex: 1 }],
@@ -105,12 +112,16 @@ describe('modifyUser', () => {
     ['TFW_USER.nickName', ' 十个字的昵称正好十个 ', { nickname: '十个字的昵称正好十个' }],
     ['TFW_USER.name', '王建国', { name: '王建国' }],
     ['TFW_USER.avatar', '/Morvane/upload/avatar-koi.svg', { avatar: 'ORIGIN/Morvane/upload/avatar-koi.svg' }],
-    ['TFW_USER.avatar', 'ORIGIN/Morvane/upload/member/ab12.png', { avatar: 'ORIGIN/Morvane/upload/member/ab12.png' }],
-    ['TFW_USER.avatar', 'https://cdn.example.com/a.png?s=2', { avatar: 'https://cdn.example.com/a.png?s=2' }],
-  ])('sets %s to %j and answers the whole profile', async (field, value, expected) => {
+    ['TFW_USER.avatar', 'UPLOADED', { avatar: 'UPLOADED' }],
+    ['TFW_USER.avatar', 'UPLOADED_PATH', { avatar: 'UPLOADED' }],
+  ])('sets %s to %j and answers the whole profile', async (field, given, expected) => {
+    const uploaded = given.startsWith('UPLOADED') ? await uploadPicture() : '';
+    const here = (text: string): string => text.replace('ORIGIN', server.url.slice(0, -1))
+      .replace('UPLOADED_PATH', new URL(uploaded || server.url).pathname).replace('UPLOADED', uploaded);
+    const value = here(given);
     const token = await client.token(4);
     const changed = Object.fromEntries(Object.entries(expected).map(([k, v]) => [k, typeof v === 'string' ? here(v) : v]));
-    const reply = await client.call('modifyUser', withToken(token, [[field, here(value)]]));
+    const reply = await client.call('modifyUser', withToken(token, [[field, value]]));
     expect(reply).toMatchObject({ code: 0, data: { token, id: demo(4).id, phone: demo(4).phone, balance: demo(4).balance, ...changed } });
     expect((await client.call('user', withToken(token, []))).data).toMatchObject(changed);
   });
@@ -121,12 +132,23 @@ describe('modifyUser', () => {
     [[['TFW_USER.nickName', '']], ACCOUNT_REFUSAL.nickname],
     [[['TFW_USER.nickName', '   ']], ACCOUNT_REFUSAL.nickname],
     [[['TFW_USER.nickName', '十一个字的昵称超出一个']], ACCOUNT_REFUSAL.nickname],
-    [[['TFW_USER.nickName', '换\n行']], ACCOUNT_REFUSAL.nickname],
+    [[['TFW_USER.nickName', '换\n行']], ACCOUNT_REFUSAL.nicknameInvisible],
+    // Format characters: zero-width spaces, a bidirectional override, a zero-width joiner.
+    [[['TFW_USER.nickName', '客服\u200b\u200b\u200b\u200b\u200b\u200b\u200b\u200b']], ACCOUNT_REFUSAL.nicknameInvisible],
+    [[['TFW_USER.nickName', '\u202e服客']], ACCOUNT_REFUSAL.nicknameInvisible],
+    [[['TFW_USER.name', '王\u200d建国']], ACCOUNT_REFUSAL.nameInvisible],
+    [[['TFW_USER.name', '\ufeff王建国']], ACCOUNT_REFUSAL.nameInvisible],
     [[['TFW_USER.name', '名'.repeat(51)]], ACCOUNT_REFUSAL.name],
     [[['TFW_USER.avatar', 'javascript:alert(1)']], ACCOUNT_REFUSAL.avatar],
     [[['TFW_USER.avatar', 'ftp://example.com/a.png']], ACCOUNT_REFUSAL.avatar],
     [[['TFW_USER.avatar', 'avatar.png']], ACCOUNT_REFUSAL.avatar],
     [[['TFW_USER.avatar', '/Morvane/upload/../config.json']], ACCOUNT_REFUSAL.avatar],
+    // Only this server's own pictures: other members' phones load an avatar.
+    [[['TFW_USER.avatar', 'https://cdn.example.com/a.png?s=2']], ACCOUNT_REFUSAL.avatar],
+    [[['TFW_USER.avatar', 'http://192.168.1.1/router.png']], ACCOUNT_REFUSAL.avatar],
+    [[['TFW_USER.avatar', '//cdn.example.com/a.png']], ACCOUNT_REFUSAL.avatar],
+    [[['TFW_USER.avatar', '/Morvane/upload/member/0123456789abcdef0123456789abcdef.png']], ACCOUNT_REFUSAL.avatar],
+    [[['TFW_USER.avatar', '/Morvane/upload/no-such-avatar.svg']], ACCOUNT_REFUSAL.avatar],
     [[['TFW_USER.sex', '1'], ['TFW_USER.name', '王']], ACCOUNT_REFUSAL.profileField],
     [[['TFW_USER.sex', '1'], ['TFW_USER.sex', '0']], ACCOUNT_REFUSAL.profileField],
     [[['TFW_USER.phone', '13799999999']], ACCOUNT_REFUSAL.profileField],

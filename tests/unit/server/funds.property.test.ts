@@ -4,10 +4,10 @@
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Game } from '../../../server/game.ts';
-import type { Member } from '../../../server/game.ts';
-import { formatCents } from '../../../server/money.ts';
-import type { GameSeed } from '../../../server/seed.ts';
+import { Game } from '../../../server/game/game.ts';
+import type { Member } from '../../../server/model.ts';
+import { formatCents } from '../../../server/game/money.ts';
+import type { GameSeed } from '../../../server/game/seed.ts';
 
 const MEMBERS = 4;
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Game, REFUSAL } from '../../../server/game.ts';
-import type { Member } from '../../../server/game.ts';
-import type { GameSeed, MemberSeed } from '../../../server/seed.ts';
+import { Game, REFUSAL } from '../../../server/game/game.ts';
+import type { Member } from '../../../server/model.ts';
+import type { GameSeed, MemberSeed } from '../../../server/game/seed.ts';
+import { control } from '../../game-control.ts';
 
 const member = (id: number, balance: number): MemberSeed => ({
   id, phone: `1390000000${id}`, password: `pw${id}`, nickname: `m${id}`, name: '', sex: 0, avatar: '',
@@ -25,7 +26,7 @@ describe('sending', () => {
     const { game, a } = setup();
     const outcome = game.sendPacket(a, '1', '50', '7', '3');
     if (!outcome.ok) return expect.unreachable();
-    expect(game.balanceOf(a.phone)).toBe(950);
+    expect(control(game).balanceOf(a.phone)).toBe(950);
     expect(outcome.packet.remaining).toHaveLength(7);
     expect(outcome.packet.remaining.reduce((x, y) => x + y, 0)).toBe(5000);
   });
@@ -43,12 +44,12 @@ describe('sending', () => {
   ])('refuses amount %j count %j mine %j channel %j', (amount, count, mine, channel, msg) => {
     const { game, a } = setup();
     expect(game.sendPacket(a, channel, amount, count, mine)).toEqual({ ok: false, msg });
-    expect(game.balanceOf(a.phone)).toBe(1000);
+    expect(control(game).balanceOf(a.phone)).toBe(1000);
   });
 
   it.each([['10', '0'], ['5000', '9'], ['10.5', '3'], ['99.99', '5']])('accepts amount %j with mine %j', (amount, mine) => {
     const { game, a } = setup();
-    game.setBalance(a.phone, 5000);
+    control(game).setBalance(a.phone, 5000);
     expect(game.sendPacket(a, '1', amount, '7', mine).ok).toBe(true);
   });
 
@@ -65,69 +66,69 @@ describe('sending', () => {
 describe('grabbing', () => {
   it('hands out the shares in order, refuses a second grab, then misses without charge', () => {
     const { game, a, b, c } = setup();
-    const id = game.sendPacketAs(a.phone, '1', 70, 9, [30, 40]);
+    const id = control(game).sendPacketAs(a.phone, '1', 70, 9, [30, 40]);
     expect(game.grab(b, id)).toMatchObject({ kind: 'share', grab: { cents: 3000, onMine: false }, rewardCents: 0 });
     expect(game.grab(b, id)).toEqual({ kind: 'refused', msg: REFUSAL.grabbed });
     expect(game.grab(a, id)).toMatchObject({ kind: 'share', grab: { cents: 4000 } });
-    expect(game.balanceOf(b.phone)).toBe(1030);
-    expect(game.balanceOf(a.phone)).toBe(1040);
+    expect(control(game).balanceOf(b.phone)).toBe(1030);
+    expect(control(game).balanceOf(a.phone)).toBe(1040);
     // An empty packet is a miss even for a grabber too poor to take a share.
     expect(game.grab(c, id)).toMatchObject({ kind: 'miss' });
-    expect(game.balanceOf(c.phone)).toBe(49.99);
+    expect(control(game).balanceOf(c.phone)).toBe(49.99);
     expect(game.packet(id)?.grabs.map((g) => g.memberId)).toEqual([b.id, a.id]);
   });
 
   it('refuses an unknown packet and a grabber who holds less than the total', () => {
     const { game, a, c } = setup();
-    const id = game.sendPacketAs(a.phone, '1', 50, 1);
+    const id = control(game).sendPacketAs(a.phone, '1', 50, 1);
     expect(game.grab(a, id + 1)).toEqual({ kind: 'refused', msg: REFUSAL.noPacket });
     expect(game.grab(c, id)).toEqual({ kind: 'refused', msg: REFUSAL.balance });
-    game.setBalance(c.phone, 50);
+    control(game).setBalance(c.phone, 50);
     expect(game.grab(c, id)).toMatchObject({ kind: 'share' });
   });
 
   it('makes a grabber who hits the mine pay the total to the sender', () => {
     const { game, a, b } = setup();
-    const id = game.sendPacketAs(a.phone, '1', 50, 3, [2.53, 2.35, 10, 10, 10, 10, 5.12]);
+    const id = control(game).sendPacketAs(a.phone, '1', 50, 3, [2.53, 2.35, 10, 10, 10, 10, 5.12]);
     expect(game.grab(b, id)).toMatchObject({ kind: 'share', grab: { cents: 253, onMine: true } });
-    expect(game.balanceOf(b.phone)).toBe(1000 + 2.53 - 50);
-    expect(game.balanceOf(a.phone)).toBe(1000 + 50);
+    expect(control(game).balanceOf(b.phone)).toBe(1000 + 2.53 - 50);
+    expect(control(game).balanceOf(a.phone)).toBe(1000 + 50);
     expect(game.grab(a, id)).toMatchObject({ kind: 'share', grab: { cents: 235, onMine: false } });
-    expect(game.balanceOf(a.phone)).toBe(1000 + 50 + 2.35);
+    expect(control(game).balanceOf(a.phone)).toBe(1000 + 50 + 2.35);
   });
 
   it('credits a prize on top of the share, also together with a mine hit', () => {
     const { game, a, b } = setup();
-    const id = game.sendPacketAs(a.phone, '1', 20, 8, [8.88, 5.20, 1, 1, 1, 1, 1.92]);
+    const id = control(game).sendPacketAs(a.phone, '1', 20, 8, [8.88, 5.20, 1, 1, 1, 1, 1.92]);
     expect(game.grab(b, id)).toMatchObject({ kind: 'share', rewardCents: 1888, grab: { onMine: true } });
-    expect(game.balanceOf(b.phone)).toBeCloseTo(1000 + 8.88 - 20 + 18.88, 2);
+    expect(control(game).balanceOf(b.phone)).toBeCloseTo(1000 + 8.88 - 20 + 18.88, 2);
     expect(game.grab(a, id)).toMatchObject({ kind: 'share', rewardCents: 520, grab: { onMine: false } });
   });
 
   it('lists a member\'s grabs newest first, invented history last', () => {
     const { game, a, b } = setup();
-    game.addGrabHistory(b.phone, 3);
-    const id = game.sendPacketAs(a.phone, '1', 10, 0, [4, 1, 1, 1, 1, 1, 1]);
+    control(game).addGrabHistory(b.phone, 3);
+    const id = control(game).sendPacketAs(a.phone, '1', 10, 0, [4, 1, 1, 1, 1, 1, 1]);
     game.grab(b, id);
     const history = game.grabHistory(b);
     expect(history.map((g) => g.packetId)).toEqual([id, null, null, null]);
     const times = history.map((g) => g.time.getTime());
     expect([...times].sort((x, y) => y - x)).toEqual(times);
-    game.addGrabHistory(b.phone, 2);
+    control(game).addGrabHistory(b.phone, 2);
     expect(game.grabHistory(b)).toHaveLength(6);
     expect(game.grabHistory(b).slice(0, 4)).toEqual(history);
   });
 });
 
 describe('login', () => {
-  it('issues a fresh token per login and keeps the earlier ones valid', () => {
+  it('issues a fresh token per login and keeps the earlier ones valid', async () => {
     const { game, a } = setup();
-    const first = game.login(a.phone, 'pw1');
-    const second = game.login(a.phone, 'pw1');
+    const first = await game.login(a.phone, 'pw1');
+    const second = await game.login(a.phone, 'pw1');
     expect(first?.token).not.toBe(second?.token);
     expect(game.memberByToken(first?.token ?? '')).toBe(a);
     expect(game.memberByToken(second?.token ?? '')).toBe(a);
-    expect(game.login(a.phone, 'pw2')).toBeNull();
-    expect(game.login('nobody', '')).toBeNull();
+    expect(await game.login(a.phone, 'pw2')).toBeNull();
+    expect(await game.login('nobody', '')).toBeNull();
   });
 });

@@ -4,9 +4,9 @@
 import { createHmac } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import type { CodeVerifier } from '../../../server/account.ts';
-import { loadSeed } from '../../../server/seed.ts';
-import type { MemberSeed } from '../../../server/seed.ts';
+import type { CodeVerifier } from '../../../server/model.ts';
+import { loadSeed } from '../../../server/game/seed.ts';
+import type { MemberSeed } from '../../../server/game/seed.ts';
 
 export const SIGN_KEY = 'test-key-ключ-密钥';
 

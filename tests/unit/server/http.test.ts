@@ -9,12 +9,15 @@ import { readRules, startServer } from '../../../server/index.ts';
 import type { GameServer } from '../../../server/index.ts';
 import { demo, SIGN_KEY, signedQuery } from './helpers.ts';
 import { loopback } from '../../loopback.ts';
+import { control } from '../../game-control.ts';
 
 const HOST = loopback(5);
 let server: GameServer;
 let root: string;
 let dist: string;
 const DEV_ORIGIN = 'http://localhost:5173';
+// A name the phone reaches the server by on the local network.
+const LAN_ORIGIN = 'http://192.168.1.20:8080';
 
 type Reply = { code: number; message: string; data: unknown };
 
@@ -33,10 +36,10 @@ const signedWith = (token: string, own: [string, string | number][] = []): strin
   signedQuery([...own, ['ts', Date.now()], ['token', token]]);
 
 /** A raw GET, for paths that fetch would normalise and headers that it would not send as given. */
-function rawGet(path: string, host?: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; bytes: Buffer; headers: IncomingHttpHeaders }> {
+function rawGet(path: string, host?: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; body: string; bytes: Buffer; headers: IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const port = new URL(server.url).port;
-    const req = request({ host: HOST, port, path, headers: { ...(host === undefined ? {} : { host }), ...headers } }, (res) => {
+    const req = request({ host: HOST, port, path, method, headers: { ...(host === undefined ? {} : { host }), ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (d: Buffer) => chunks.push(d)).on('end', () => {
         const bytes = Buffer.concat(chunks);
@@ -63,7 +66,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'logo.svg'), '<svg/>');
   writeFileSync(join(root, 'kestrune-secret.txt'), 'secret');
   server = await startServer({
-    host: HOST, httpPort: 0, signKey: SIGN_KEY, seed: 1, distDir: dist, appVersion: '1.0.2', allowedOrigins: [DEV_ORIGIN],
+    host: HOST, httpPort: 0, signKey: SIGN_KEY, seed: 1, distDir: dist, appVersion: '1.0.2', allowedOrigins: [DEV_ORIGIN, LAN_ORIGIN],
   });
 });
 
@@ -79,7 +82,8 @@ describe('API', () => {
     const { status, body, headers } = await api('user', signedWith(token));
     expect(status).toBe(200);
     expect(headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(headers.get('access-control-allow-origin')).toBe('*');
+    // Asked by no page at all: nothing to allow.
+    expect(headers.get('access-control-allow-origin')).toBeNull();
     expect(body).toMatchObject({ code: 0, data: { token, phone: demo(1).phone, nickname: demo(1).nickname, balance: demo(1).balance } });
   });
 
@@ -128,7 +132,7 @@ describe('API', () => {
 
   it('answers a packet\'s detail with the caller\'s own share', async () => {
     const token = await login(2);
-    const id = server.game.sendPacketAs(demo(1).phone, '1', 10, 3, [2.53, 1, 1, 1, 1, 1, 2.47]);
+    const id = control(server.game).sendPacketAs(demo(1).phone, '1', 10, 3, [2.53, 1, 1, 1, 1, 1, 2.47]);
     const member = server.game.memberByPhone(demo(2).phone) ?? expect.unreachable();
     server.game.grab(member, id);
     const { body } = await api('redBagDetail', signedWith(token, [['redBagId', id]]));
@@ -225,4 +229,64 @@ describe('config.json, which carries the signing key', () => {
     if (status === 200) expect(JSON.parse(reply.body)).toMatchObject({ signKey: SIGN_KEY });
     else expect(reply.body).not.toContain(SIGN_KEY);
   });
+});
+
+describe('what a page of another site can do', () => {
+  const own = (): string => new URL(server.url).origin;
+
+  it.each([
+    ['the API', () => `/Morvane/app/user?${signedWith('x')}`],
+    ['a static file', () => '/logo.svg'],
+    ['config.json', () => '/config.json'],
+    ['an avatar', () => '/Morvane/upload/avatar-koi.svg'],
+  ])('reads %s only as the app itself or an allowed origin', async (_name, path) => {
+    for (const [origin, allowed] of [[own(), true], [DEV_ORIGIN, true], [LAN_ORIGIN, true], ['https://evil.example', false], ['null', false]] as const) {
+      const { headers } = await rawGet(path(), undefined, { origin });
+      expect([origin, headers['access-control-allow-origin']]).toEqual([origin, allowed ? origin : undefined]);
+    }
+  });
+
+  it('gets no allowance from a preflight', async () => {
+    expect((await rawGet('/Morvane/app/user', undefined, { origin: 'https://evil.example' }, 'OPTIONS')).headers['access-control-allow-origin']).toBeUndefined();
+    expect((await rawGet('/Morvane/app/user', undefined, { origin: DEV_ORIGIN }, 'OPTIONS')).headers['access-control-allow-origin']).toBe(DEV_ORIGIN);
+  });
+
+  it.each([
+    ['evil.example:8080'],
+    ['evil.example'],
+    ['127.0.0.1.evil.example'],
+    ['192.168.1.21:8080'],
+    ['not a host'],
+  ])('is refused under the name %s that a rebinding page would send', async (host) => {
+    for (const path of ['/config.json', `/Morvane/app/noticeList?${signedWith('x')}`, '/']) {
+      const reply = await rawGet(path, host);
+      expect([path, reply.status]).toEqual([path, 421]);
+      expect(reply.body).not.toContain(SIGN_KEY);
+    }
+  });
+
+  it.each([['localhost:8080'], [`${HOST}:1234`], ['192.168.1.20:8080'], ['LOCALHOST']])('is answered under the known name %s', async (host) => {
+    expect((await rawGet('/config.json', host)).status).toBe(200);
+  });
+
+  it.each([
+    ['checkIn', () => `/Morvane/app/checkIn?${signedWith(tokenForHead)}`],
+    ['user', () => `/Morvane/app/user?${signedWith(tokenForHead)}`],
+    ['aliPay/aliPay', () => `/Morvane/aliPay/aliPay?${signedQuery([['ts', 1], ['token', tokenForHead], ['price', 50]])}`],
+    ['hxmPay/pay', () => `/Morvane/hxmPay/pay?${signedQuery([['ts', 1], ['token', tokenForHead], ['price', 50]])}`],
+    ['the cashier', () => '/Morvane/sandbox/cashier?order=x'],
+  ])('cannot run %s with HEAD', async (_name, path) => {
+    const member = server.game.memberByPhone(demo(3).phone)!;
+    const before = { balance: member.balanceCents, checkIns: server.game.checkIns.of(member.id).length, orders: server.game.wallet.orderCount };
+    for (let k = 0; k < 2; k++) {
+      const reply = await rawGet(path(), undefined, {}, 'HEAD');
+      expect([reply.status, reply.headers.allow]).toEqual([405, 'GET']);
+    }
+    expect({ balance: member.balanceCents, checkIns: server.game.checkIns.of(member.id).length, orders: server.game.wallet.orderCount }).toEqual(before);
+  });
+});
+
+let tokenForHead = '';
+beforeAll(async () => {
+  tokenForHead = await login(3);
 });

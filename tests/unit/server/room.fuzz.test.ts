@@ -9,6 +9,7 @@ import { startServer } from '../../../server/index.ts';
 import type { GameServer } from '../../../server/index.ts';
 import { loopback } from '../../loopback.ts';
 import { demo, SIGN_KEY, signOf } from './helpers.ts';
+import { control } from '../../game-control.ts';
 
 const HOST = loopback(60);
 const log: string[] = [];
@@ -20,9 +21,7 @@ let arrived: (() => void) | undefined;
 
 beforeAll(async () => {
   server = await startServer({ host: HOST, httpPort: 0, signKey: SIGN_KEY, seed: 11, distDir: '/nonexistent', log: (l) => log.push(l) });
-  const session = server.game.login(demo(1).phone, demo(1).password);
-  if (session === null) throw new Error('demo login failed');
-  token = session.token;
+  token = server.game.issueToken(server.game.memberByPhone(demo(1).phone) ?? expect.unreachable());
   socket = new WebSocket(`ws://${HOST}:3389/websocket`);
   socket.on('message', (data) => {
     inbox.push(String(data));
@@ -111,7 +110,7 @@ describe('the room socket, fuzzed', () => {
   it('copes with any frame, answers only client kinds with small server frames, and stays open', async () => {
     let marker = 900_000_000;
     await fc.assert(fc.asyncProperty(frameText, async (sent) => {
-      server.game.setBalance(demo(1).phone, 100_000);
+      control(server.game).setBalance(demo(1).phone, 100_000);
       const logged = log.length;
       marker += 1;
       socket.send(sent);

@@ -3,6 +3,7 @@ import { startServer } from '../../../server/index.ts';
 import type { GameServer } from '../../../server/index.ts';
 import { demo, RoomClient, SIGN_KEY, signOf } from './helpers.ts';
 import { loopback } from '../../loopback.ts';
+import { control } from '../../game-control.ts';
 
 const HOST = loopback(6);
 let server: GameServer;
@@ -24,9 +25,7 @@ afterEach(async () => {
 });
 
 function token(n: number): string {
-  const session = server.game.login(demo(n).phone, demo(n).password);
-  if (session === null) throw new Error('demo login failed');
-  return session.token;
+  return server.game.issueToken(server.game.memberByPhone(demo(n).phone) ?? expect.unreachable());
 }
 
 async function joined(n: number, channelNum: string): Promise<{ client: RoomClient; token: string }> {
@@ -62,7 +61,7 @@ describe('room socket', () => {
     const packet = await a.client.next();
     expect(packet).toEqual(announced);
     expect(await b.client.next()).toEqual(announced);
-    server.game.pushToChannel('2', 'marker');
+    control(server.game).pushToChannel('2', 'marker');
     expect(await other.client.next()).toEqual({ raw: 'marker' });
 
     b.client.send(grabFrame(b.token, packet['redBagId']));
@@ -76,7 +75,7 @@ describe('room socket', () => {
     // The sender's own grab is not reported back to the sender.
     a.client.send(grabFrame(a.token, String(packet['redBagId'])));
     expect(await a.client.next()).toMatchObject({ type: 4, code: 1 });
-    server.game.pushToChannel('3', { type: 99 });
+    control(server.game).pushToChannel('3', { type: 99 });
     expect(await aElsewhere.client.next()).toEqual({ type: 99 });
   });
 
@@ -102,7 +101,7 @@ describe('room socket', () => {
     const b = await joined(2, '1');
     const c = await joined(3, '1');
     const poor = await joined(4, '1');
-    const id = server.game.sendPacketAs(demo(1).phone, '1', 10, 5, [10]);
+    const id = control(server.game).sendPacketAs(demo(1).phone, '1', 10, 5, [10]);
     for (const client of [b, c, poor]) expect(await client.client.next()).toMatchObject({ type: 7, redBagId: id });
 
     poor.client.send(grabFrame(poor.token, id));
@@ -120,9 +119,9 @@ describe('room socket', () => {
   it('announces a prize in the channel and settles a mine hit', async () => {
     const a = await joined(1, '1');
     const b = await joined(2, '1');
-    server.game.setBalance(demo(1).phone, 1000);
-    server.game.setBalance(demo(2).phone, 1000);
-    const id = server.game.sendPacketAs(demo(1).phone, '1', 20, 8, [8.88, 1, 1, 1, 1, 1, 6.12]);
+    control(server.game).setBalance(demo(1).phone, 1000);
+    control(server.game).setBalance(demo(2).phone, 1000);
+    const id = control(server.game).sendPacketAs(demo(1).phone, '1', 20, 8, [8.88, 1, 1, 1, 1, 1, 6.12]);
     await a.client.next();
     await b.client.next();
 
@@ -132,8 +131,8 @@ describe('room socket', () => {
     expect(await b.client.next()).toEqual(prize);
     expect(await a.client.next()).toMatchObject({ type: 5 });
     expect(await a.client.next()).toEqual(prize);
-    expect(server.game.balanceOf(demo(2).phone)).toBeCloseTo(1000 + 8.88 - 20 + 18.88, 2);
-    expect(server.game.balanceOf(demo(1).phone)).toBe(1020);
+    expect(control(server.game).balanceOf(demo(2).phone)).toBeCloseTo(1000 + 8.88 - 20 + 18.88, 2);
+    expect(control(server.game).balanceOf(demo(1).phone)).toBe(1020);
   });
 
   it('ignores malformed frames and keeps the socket open', async () => {
@@ -208,7 +207,7 @@ describe('room socket under hostile clients', () => {
     const a = await joined(1, '1');
     a.client.socket.pause();
     const chunk = JSON.stringify({ type: 99, fill: 'x'.repeat(64 * 1024) });
-    for (let i = 0; i < 512; i++) server.game.pushToChannel('1', chunk);
+    for (let i = 0; i < 512; i++) control(server.game).pushToChannel('1', chunk);
     await vi.waitFor(() => expect(server.game.joinedCount('1')).toBe(0));
     a.client.socket.terminate();
   });

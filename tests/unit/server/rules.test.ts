@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatCents, parseCents } from '../../../server/money.ts';
-import { hitsMine, makeRandom, prizeFor, splitShares } from '../../../server/rules.ts';
+import { formatCents, parseCents } from '../../../server/game/money.ts';
+import { hitsMine, makeRandom, prizeFor, splitShares } from '../../../server/game/rules.ts';
 
 describe('splitShares', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSeed } from '../../../server/seed.ts';
+import { parseSeed } from '../../../server/game/seed.ts';
 
 const member = { id: 1, phone: '13800000001', password: 'pw', nickname: '根', createTime: '2026-11-02 10:21:00', balance: 10 };
 const seedWith = (team: object): unknown => ({ members: [member], channels: [], notices: [], team });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeSign, querySignValid, signMatches } from '../../../server/sign.ts';
+import { computeSign, querySignValid, signMatches } from '../../../server/wire/sign.ts';
 import { SIGN_KEY, signOf } from './helpers.ts';
 
 describe('sign', () => {

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNT_REFUSAL } from '../../../server/account.ts';
-import { CHECK_IN_REFUSAL } from '../../../server/checkins.ts';
-import { formatTime } from '../../../server/clock.ts';
+import { ACCOUNT_REFUSAL } from '../../../server/api/account.ts';
+import { CHECK_IN_REFUSAL } from '../../../server/game/checkins.ts';
+import { formatTime } from '../../../server/game/clock.ts';
 import { startServer } from '../../../server/index.ts';
 import type { GameServer } from '../../../server/index.ts';
 import { loopback } from '../../loopback.ts';
 import { apiClient, demo, SIGN_KEY } from './helpers.ts';
 import type { Reply } from './helpers.ts';
+import { control } from '../../game-control.ts';
 
 interface TeamRow { id: number; avatar: string; nickname: string; firstLevelCount: number; totalCount: number; level: number; createTime: string }
 interface IncomeRow { nickname: string; amount: string; level: number; createTime: string }
@@ -124,7 +125,7 @@ describe('check-in', () => {
   it('shows the seeded check-ins without having paid them twice', async () => {
     const rows = await checkIns(root);
     expect(rows.map((r) => r.createTime.slice(0, 10))).toEqual(['2026-12-22', '2026-12-21', '2026-12-20', '2026-12-19', '2026-12-18', '2026-12-17']);
-    expect(server.game.balanceOf(demo(1).phone)).toBe(demo(1).balance);
+    expect(control(server.game).balanceOf(demo(1).phone)).toBe(demo(1).balance);
   });
 
   it.each([
@@ -135,22 +136,22 @@ describe('check-in', () => {
     ['a day later', new Date(2026, 11, 25, 8, 30, 0), true],
   ])('%s', async (_name, at, accepted) => {
     now = at;
-    const balance = server.game.balanceOf(demo(3).phone);
+    const balance = control(server.game).balanceOf(demo(3).phone);
     const before = await checkIns(await client.token(3));
     const reply = await checkIn(await client.token(3));
     const after = await checkIns(await client.token(3));
     if (!accepted) {
       expect(reply).toEqual({ code: 1, message: CHECK_IN_REFUSAL, data: null });
       expect(after).toEqual(before);
-      expect(server.game.balanceOf(demo(3).phone)).toBe(balance);
+      expect(control(server.game).balanceOf(demo(3).phone)).toBe(balance);
       return;
     }
     const { amount, balance: told, createTime } = reply.data as { amount: string; balance: number; createTime: string };
     expect(reply.message).toBe(`签到成功,获得${amount}元`);
     expect(Number(amount)).toBeGreaterThanOrEqual(0.5);
     expect(Number(amount)).toBeLessThanOrEqual(2);
-    expect(server.game.balanceOf(demo(3).phone)).toBeCloseTo(balance + Number(amount), 2);
-    expect(told).toBe(server.game.balanceOf(demo(3).phone));
+    expect(control(server.game).balanceOf(demo(3).phone)).toBeCloseTo(balance + Number(amount), 2);
+    expect(told).toBe(control(server.game).balanceOf(demo(3).phone));
     expect(createTime).toBe(formatTime(at));
     expect(after).toEqual([{ nickname: demo(3).nickname, amount, createTime }, ...before]);
   });

@@ -4,10 +4,10 @@ import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../../../server/index.ts';
 import type { GameServer } from '../../../server/index.ts';
-import { DEFAULT_UPLOAD_LIMITS, UPLOAD_REFUSAL, UploadStore } from '../../../server/upload.ts';
+import { DEFAULT_UPLOAD_LIMITS, UPLOAD_REFUSAL, UploadStore } from '../../../server/api/upload.ts';
 import { loopback } from '../../loopback.ts';
 import { SIGN_KEY } from './helpers.ts';
 import type { Reply } from './helpers.ts';
@@ -113,6 +113,19 @@ describe('upload_json refuses, and keeps nothing', () => {
   });
 });
 
+describe('a body that ends inside a file part', () => {
+  // No closing boundary: the form ends while the file's stream is still open.
+  const truncated = (field: string): Buffer => multipart([{ ...picture(PNG), field }]).subarray(0, 200 + PNG.length / 2);
+
+  it.each(['file', 'other'])('is refused as a broken form for the part "%s", the server still answering', async (field) => {
+    const before = readdirSync(server.uploadsDir);
+    const { status, reply, connection } = await post(truncated(field));
+    expect({ status, reply, connection }).toEqual({ status: 200, reply: { code: 1, message: UPLOAD_REFUSAL.form, data: null }, connection: 'close' });
+    expect(readdirSync(server.uploadsDir)).toEqual(before);
+    expect((await post(multipart([picture(PNG)]))).reply.code).toBe(0);
+  });
+});
+
 describe('upload_json keeps a picture', () => {
   it.each([
     ['koi.png', 'image/png'],
@@ -142,14 +155,26 @@ describe('the upload budget', () => {
   const fakeRequest = (body: Buffer): IncomingMessage =>
     Object.assign(Readable.from([body]), { headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } }) as unknown as IncomingMessage;
 
-  it('refuses pictures past the number a run may keep', async () => {
+  it('makes room by dropping the oldest pictures that no avatar names, and refuses only when every one is named', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrune-budget-'));
     try {
-      const store = new UploadStore(dir, { ...DEFAULT_UPLOAD_LIMITS, maxStored: 1 });
+      const named = new Set<string>();
+      const store = new UploadStore(dir, { ...DEFAULT_UPLOAD_LIMITS, maxStored: 2 }, (name) => named.has(name));
       const body = multipart([picture(Buffer.from('GIF89a not much else'), 'a.gif', 'image/gif')]);
-      expect((await store.receive(fakeRequest(body))).ok).toBe(true);
-      expect(await store.receive(fakeRequest(body))).toEqual({ ok: false, msg: UPLOAD_REFUSAL.full, drop: true });
-      expect(readdirSync(dir)).toHaveLength(1);
+      const keep = async (): Promise<string> => {
+        const outcome = await store.receive(fakeRequest(body));
+        return outcome.ok ? outcome.name : expect.unreachable(JSON.stringify(outcome));
+      };
+      const avatar = await keep();
+      named.add(avatar);
+      const second = await keep();
+      const third = await keep();
+      // The second was the oldest that no avatar named: it went, the avatar stayed.
+      expect([store.has(avatar), store.has(second), store.has(third)]).toEqual([true, false, true]);
+      await vi.waitFor(() => expect(readdirSync(dir).sort()).toEqual([avatar, third].sort()));
+      named.add(third);
+      expect(await store.receive(fakeRequest(body))).toEqual({ ok: false, msg: UPLOAD_REFUSAL.full, drop: false });
+      expect(readdirSync(dir)).toHaveLength(2);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -4,10 +4,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../../../server/index.ts';
 import type { GameServer } from '../../../server/index.ts';
-import { CODE_LIFETIME_MS, MAX_WRONG_TRIES, RESEND_AFTER_MS, SmsCodes } from '../../../server/sms.ts';
-import { WALLET_REFUSAL } from '../../../server/wallet.ts';
+import { CODE_LIFETIME_MS, CODE_REFUSAL, MAX_WRONG_TRIES, RESEND_AFTER_MS, SmsCodes } from '../../../server/game/codes.ts';
+import { WALLET_REFUSAL } from '../../../server/game/wallet.ts';
 import { demo, SIGN_KEY, signedQuery } from './helpers.ts';
 import { loopback } from '../../loopback.ts';
+import { control } from '../../game-control.ts';
 
 const HOST = loopback(20);
 let server: GameServer;
@@ -120,7 +121,7 @@ describe('Alipay accounts and SMS codes', () => {
     const token = await login(1);
     const phone = demo(1).phone;
     const sent = await call('app/sendCode', [['ts', Date.now()], ['phone', phone]]);
-    const code = server.game.latestCodeFor(phone) ?? expect.unreachable();
+    const code = control(server.game).latestCodeFor(phone) ?? expect.unreachable();
     expect(code).toMatch(/^\d{6}$/);
     expect(sent).toEqual({ code: 0, message: '短信已发送', data: null });
     expect(logLines.filter((l) => l.includes(code))).toEqual([expect.stringContaining(phone)]);
@@ -137,7 +138,7 @@ describe('Alipay accounts and SMS codes', () => {
 
     // The same phone may not ask again within the minute.
     expect(await call('app/sendCode', [['ts', Date.now()], ['phone', phone]])).toMatchObject({ code: 1 });
-    expect(server.game.latestCodeFor(phone)).toBe(code);
+    expect(control(server.game).latestCodeFor(phone)).toBe(code);
   });
 
   it.each([['1380000000'], ['138000000011'], ['2380000000a'], ['']])('refuses to send to the phone %j', async (phone) => {
@@ -175,7 +176,7 @@ describe('SMS codes in time', () => {
     expect(sms.take('13800000001', second.code)).toBe(false);
   });
 
-  it('voids a code after too many wrong tries, and a new code replaces the old one', () => {
+  it('voids the phone\'s codes after too many wrong tries; a code sent after that works', () => {
     now = 0;
     const sms = codes();
     const first = sms.issue('13800000001');
@@ -189,6 +190,41 @@ describe('SMS codes in time', () => {
     if (!second.ok) return expect.unreachable();
     if (second.code !== first.code) expect(sms.take('13800000001', first.code)).toBe(false);
     expect(sms.take('13800000001', second.code)).toBe(true);
+  });
+
+  it('keeps every code of the last five minutes good, each once: a newer code does not void an older one', () => {
+    now = 0;
+    const sms = codes();
+    const sent: string[] = [];
+    // Someone else asks for a new code for the member's phone each time the minute has passed.
+    for (let k = 0; k < 5; k++, now += RESEND_AFTER_MS) {
+      const outcome = sms.issue('13800000001');
+      if (!outcome.ok) return expect.unreachable();
+      sent.push(outcome.code);
+    }
+    now = CODE_LIFETIME_MS; // the first code is exactly five minutes old
+    for (const code of new Set(sent)) expect(sms.take('13800000001', code)).toBe(true);
+    for (const code of sent) expect(sms.take('13800000001', code)).toBe(false);
+  });
+
+  it('forgets expired codes, so that a flood of phones leaves nothing behind', () => {
+    now = 0;
+    const sms = codes();
+    for (let k = 0; k < 1000; k++) expect(sms.issue(`139${String(k).padStart(8, '0')}`).ok).toBe(true);
+    expect(sms.phoneCount).toBe(1000);
+    now += CODE_LIFETIME_MS + 1;
+    sms.prune();
+    expect(sms.phoneCount).toBe(0);
+  });
+
+  it('refuses new phones past its bound until older codes expire', () => {
+    now = 0;
+    const sms = new SmsCodes(() => new Date(now), 3);
+    for (const phone of ['13900000001', '13900000002', '13900000003']) expect(sms.issue(phone).ok).toBe(true);
+    expect(sms.issue('13900000004')).toEqual({ ok: false, msg: CODE_REFUSAL.busy });
+    now += CODE_LIFETIME_MS + 1;
+    expect(sms.issue('13900000004').ok).toBe(true);
+    expect(sms.phoneCount).toBe(1);
   });
 });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resolveRoute } from '@/shell/routes';
 import { Navigation, type ScreenModule } from '@/shell/stack';
 import type { PageEnv } from '@/common/context';
@@ -156,5 +156,81 @@ describe('the navigation stack', () => {
     expect(screen.refreshing).toBe(true);
     env.window.stopPullDownRefresh();
     expect(screen.refreshing).toBe(false);
+  });
+});
+
+describe("a screen's work ends with it", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  async function twoScreens() {
+    const app = recordingApp();
+    await app.nav.relaunchTo('', '/pages/ucenter/personalinfo/personalinfo');
+    await app.nav.openPage('', '/pages/ucenter/edituserinfo/edituserinfo?index=0');
+    return { ...app, below: app.envs.get('pages/ucenter/personalinfo/personalinfo')!, top: app.envs.get('pages/ucenter/edituserinfo/edituserinfo')! };
+  }
+
+  it("runs a screen's timers while it is loaded and clears them, one-shot and repeating, when it unloads", async () => {
+    const app = await twoScreens();
+    const fired: string[] = [];
+    app.top.later(100, () => fired.push('once'));
+    app.top.every(50, () => fired.push('tick'));
+    const cancel = app.top.later(100, () => fired.push('cancelled'));
+    cancel();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fired).toEqual(['tick', 'once', 'tick']);
+    app.top.later(100, () => fired.push('after unload'));
+    await app.nav.goBack(1);
+    expect(app.top.loaded()).toBe(false);
+    expect(app.below.loaded()).toBe(true);
+    app.top.later(10, () => fired.push('asked once gone'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fired).toEqual(['tick', 'once', 'tick']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a step back closes the screen that asked for it only: nothing when it is not on top, or gone', async () => {
+    const app = await twoScreens();
+    app.below.nav.goBack(1);
+    await app.nav.idle();
+    expect(app.routes()).toEqual(['personalinfo', 'edituserinfo']);
+
+    app.top.nav.goBack(1);
+    app.top.nav.goBack(1);
+    await app.nav.idle();
+    expect(app.routes()).toEqual(['personalinfo']);
+
+    // The member stepped back first: the screen's own step back, asked for later, finds it gone.
+    await app.nav.openPage('', '/pages/ucenter/edituserinfo/edituserinfo?index=1');
+    const editor = app.envs.get('pages/ucenter/edituserinfo/edituserinfo')!;
+    app.nav.back();
+    editor.nav.goBack(1);
+    await app.nav.idle();
+    expect(app.routes()).toEqual(['personalinfo']);
+  });
+
+  it('a screen that has unloaded opens, relaunches, selects and refreshes nothing', async () => {
+    const app = await twoScreens();
+    await app.nav.goBack(1);
+    app.events.length = 0;
+    const gone = app.top;
+    gone.nav.openPage('/pages/index/gamerules/gamerules');
+    gone.nav.relaunchTo('/pages/ucenter/login/login');
+    gone.nav.selectTab('/pages/index/index');
+    gone.window.startPullDownRefresh();
+    await app.nav.idle();
+    expect(app.routes()).toEqual(['personalinfo']);
+    expect(app.events).toEqual([]);
+  });
+
+  it('the room closes the send screen on top, and nothing once the room is on top again', async () => {
+    const app = recordingApp();
+    await app.nav.relaunchTo('', '/pages/index/groupchat/groupchat?num=1');
+    await app.nav.openPage('pages/index/groupchat/groupchat', '../sendbag/sendbag?channelid=1');
+    const room = app.envs.get('pages/index/groupchat/groupchat')!;
+    room.nav.closeTop('pages/index/sendbag/sendbag');
+    room.nav.closeTop('pages/index/sendbag/sendbag');
+    await app.nav.idle();
+    expect(app.routes()).toEqual(['groupchat']);
   });
 });

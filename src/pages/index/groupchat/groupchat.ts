@@ -10,11 +10,11 @@ import { isAboveZero, text } from '@/common/reply';
 import { refreshProfile } from '@/common/profile';
 import { grabFrame, type ChatScreen, type GrabResult, type PacketId, type RoomFrame, type RoomMessage, type SendResult } from '@/common/room';
 import { readUserinfo, tokenOf } from '@/common/session';
+import { RECHARGE_TAB } from '@/common/route-table';
 
 export const HEARTBEAT_MS = 30000;
 export const DETAIL_ROUTE = '/pages/index/bagdetail/bagdetail';
 export const SEND_ROUTE = 'pages/index/sendbag/sendbag';
-const RECHARGE_TAB = '../../ucenter/recharge/recharge';
 /** Design units left for the footer bar under the message area. */
 const FOOTER_UNITS = 100;
 /** The fixed allowance the scroll computation adds to every measured row, in px. */
@@ -24,7 +24,7 @@ const ROW_ALLOWANCE = 30;
 const ESTIMATE_UNITS: Record<RoomMessage['kind'], number> = { NewPacket: 40 + 42 + 150, PrizeAnnounce: 40 + 54, PacketGrabbed: 40 + 54 };
 
 export function createPage(env: PageEnv) {
-  const { feedback, timers, store, device, metrics } = env.platform;
+  const { feedback, store, device, metrics } = env.platform;
   const state = reactive({
     channelNum: '',
     messages: [] as RoomMessage[],
@@ -36,11 +36,9 @@ export function createPage(env: PageEnv) {
   /** Which rows the view has measured; the scroll waits until none is left. */
   const measured: boolean[] = [];
   let unmeasured = 0;
-  let heartbeat: unknown;
+  let stopHeartbeat: (() => void) | undefined;
   /** A new packet waits for every row to be measured before the list scrolls. */
   let scrollPending = false;
-  /** The send screen's pop is asked for once until this screen is shown again. */
-  let popAsked = false;
 
   /** px per design unit, read once: reading layout on every frame would force a reflow. */
   let rpx = 1;
@@ -74,13 +72,11 @@ export function createPage(env: PageEnv) {
   }
 
   function onSendResult(frame: SendResult): void {
-    // Only the send screen is closed by its result: a late or second result must not pop the room.
-    if (!popAsked && env.nav.topRoute() === SEND_ROUTE) {
-      popAsked = true;
-      env.nav.goBack(1);
-    }
+    // Only the send screen is closed by its result: a late or second result finds the room on top.
+    env.nav.closeTop(SEND_ROUTE);
     const title = frame.code === 1 ? '发包成功!' : frame.msg;
-    timers.setTimeout(() => feedback.toast({ title, icon: 'none' }), 1000);
+    // On the app's timers: the member learns the outcome also after leaving the room.
+    env.platform.timers.setTimeout(() => feedback.toast({ title, icon: 'none' }), 1000);
   }
 
   const page = {
@@ -96,19 +92,18 @@ export function createPage(env: PageEnv) {
       rpx = metrics.screenWidth() / 750;
       state.style.contentViewHeight = metrics.windowHeight() - rpx * FOOTER_UNITS;
       env.room.connect();
-      heartbeat = timers.setInterval(() => {
+      stopHeartbeat = env.every(HEARTBEAT_MS, () => {
         if (env.room.connected) env.room.send('ping');
-      }, HEARTBEAT_MS);
+      });
     },
 
     onShow() {
-      popAsked = false;
       if (!env.room.connected) env.room.connect();
     },
 
     onUnload() {
       env.room.close();
-      timers.clearInterval(heartbeat);
+      stopHeartbeat?.();
       env.room.detach(page);
     },
 
@@ -161,7 +156,7 @@ export function createPage(env: PageEnv) {
       const record = readUserinfo(store);
       if (!record) {
         feedback.toast({ title: '请重新登录' });
-        timers.setTimeout(() => env.nav.openPage(LOGIN_ROUTE), 2000);
+        env.later(2000, () => env.nav.openPage(LOGIN_ROUTE));
         return;
       }
       env.room.write(grabFrame(tokenOf(record), message.redBagId, state.channelNum));
@@ -185,7 +180,7 @@ export function createPage(env: PageEnv) {
     },
 
     sendPacket() {
-      env.nav.openPage(routeTo('../sendbag/sendbag', { channelid: state.channelNum }));
+      env.nav.openPage(routeTo('/pages/index/sendbag/sendbag', { channelid: state.channelNum }));
     },
 
     async showBalance() {

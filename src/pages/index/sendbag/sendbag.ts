@@ -3,7 +3,7 @@
 // and closes this screen.
 import { reactive } from 'vue';
 import type { PageEnv, Query } from '@/common/context';
-import { check, type Rule } from '@/common/check';
+import { checkForm, type Rule } from '@/common/check';
 import { sendPacketFrame } from '@/common/room';
 import { readUserinfo, tokenOf } from '@/common/session';
 
@@ -42,11 +42,7 @@ export function createPage(env: PageEnv) {
         feedback.toast({ title: '雷点位只能0-9' });
         return;
       }
-      const checked = check({ amount, count }, RULES);
-      if (!checked.ok) {
-        feedback.toast({ title: checked.error, icon: 'none' });
-        return;
-      }
+      if (!checkForm(feedback, { amount, count }, RULES)) return;
       const record = readUserinfo(store);
       if (!record) return;
       env.room.write(sendPacketFrame({

@@ -1,8 +1,8 @@
 // Binds an Alipay account to receive withdrawals: the holder's name, the
 // account and an SMS code texted to the member's stored phone number.
 import { reactive } from 'vue';
-import type { PageEnv } from '@/common/context';
-import { check, type Rule } from '@/common/check';
+import { TOAST_PAUSE, type PageEnv } from '@/common/context';
+import { checkForm, type Rule } from '@/common/check';
 import { call } from '@/common/request';
 import { createSmsSender } from '@/common/sms-code';
 
@@ -12,23 +12,12 @@ export const RULES: readonly Rule[] = [
   { name: 'code', checkType: 'notnull', checkRule: '', errorMsg: '验证码必须6位数' },
 ];
 
-/** From the success toast back to the list. */
-export const BACK_DELAY = 1500;
-
 export function createPage(env: PageEnv) {
-  const { feedback, timers } = env.platform;
+  const { feedback } = env.platform;
   const state = reactive({
     form: { name: '', aliAccount: '', code: '' },
   });
   const sender = createSmsSender(env, 'nonEmpty');
-  // The steps back to the list after successful binds. The first one closes
-  // the form and the rest end with it: a step back that came after the form
-  // was gone (a second bind, or the member's own back) would close the list.
-  const backs = new Set<unknown>();
-  const cancelBacks = () => {
-    for (const handle of backs) timers.clearTimeout(handle);
-    backs.clear();
-  };
 
   return {
     state,
@@ -36,17 +25,12 @@ export function createPage(env: PageEnv) {
 
     onUnload() {
       sender.stop();
-      cancelBacks();
     },
 
     /** "绑定": every tap that passes the checks sends a bind of its own. */
     async submit() {
       const { name, aliAccount, code } = state.form;
-      const checked = check({ name, aliAccount, code }, RULES);
-      if (!checked.ok) {
-        feedback.toast({ title: checked.error, icon: 'none' });
-        return;
-      }
+      if (!checkForm(feedback, { name, aliAccount, code }, RULES)) return;
       const outcome = await call(env, {
         endpoint: 'addAliAccount',
         noReply: 'log',
@@ -55,10 +39,8 @@ export function createPage(env: PageEnv) {
       });
       if (outcome.kind !== 'ok') return;
       feedback.toast({ title: outcome.reply.message });
-      backs.add(timers.setTimeout(() => {
-        cancelBacks();
-        env.nav.goBack(1);
-      }, BACK_DELAY));
+      // Closes the form only: a second bind's step back finds it gone.
+      env.later(TOAST_PAUSE, () => env.nav.goBack(1));
     },
   };
 }

@@ -3,7 +3,7 @@
 // member hears first. A change returns the member to the login screen.
 import { reactive } from 'vue';
 import type { PageEnv } from '@/common/context';
-import { check, type Rule } from '@/common/check';
+import { checkForm, type Rule } from '@/common/check';
 import { changeLogin } from '@/common/login-change';
 
 export const RULES: readonly Rule[] = [
@@ -16,23 +16,27 @@ export function createPage(env: PageEnv) {
   const { feedback } = env.platform;
   const state = reactive({
     form: { oldPwd: '', newPwd: '', newPwdAgain: '' },
+    submitting: false,
+    changed: false,
   });
 
   return {
     state,
 
-    async submit() {
-      const { oldPwd, newPwd, newPwdAgain } = state.form;
-      if (newPwd !== newPwdAgain) {
-        feedback.toast({ title: '新密码两次输入不一样', icon: 'none' });
-        return;
-      }
-      const checked = check({ oldPwd, newPwd, newPwdAgain }, RULES);
-      if (!checked.ok) {
-        feedback.toast({ title: checked.error, icon: 'none' });
-        return;
-      }
-      await changeLogin(env, 'modifyPassword', ({ ts, token }) => ({ ts, token, oldPwd, newPwd }));
+    /** Once the change is made, the back key waits for the relaunch. */
+    onBackPress: () => state.changed,
+
+    /** "修改": no second tap while a change is under way. */
+    submit() {
+      return changeLogin(env, state, 'modifyPassword', () => {
+        const { oldPwd, newPwd, newPwdAgain } = state.form;
+        if (newPwd !== newPwdAgain) {
+          feedback.toast({ title: '新密码两次输入不一样', icon: 'none' });
+          return undefined;
+        }
+        if (!checkForm(feedback, { oldPwd, newPwd, newPwdAgain }, RULES)) return undefined;
+        return ({ ts, token }) => ({ ts, token, oldPwd, newPwd });
+      });
     },
   };
 }

@@ -3,7 +3,7 @@
 // A change returns the member to the login screen.
 import { reactive } from 'vue';
 import type { PageEnv } from '@/common/context';
-import { check, type Rule } from '@/common/check';
+import { checkForm, type Rule } from '@/common/check';
 import { createSmsSender } from '@/common/sms-code';
 import { changeLogin } from '@/common/login-change';
 
@@ -17,25 +17,29 @@ export function createPage(env: PageEnv) {
   const { feedback } = env.platform;
   const state = reactive({
     form: { oldPhone: '', code: '', newPhone: '' },
+    submitting: false,
+    changed: false,
   });
   const sender = createSmsSender(env, 'mobile');
 
   return {
     state,
+
+    /** Once the change is made, the back key waits for the relaunch. */
+    onBackPress: () => state.changed,
     sender,
 
     onUnload() {
       sender.stop();
     },
 
-    async submit() {
-      const { oldPhone, newPhone, code } = state.form;
-      const checked = check({ oldPhone, newPhone, code }, RULES);
-      if (!checked.ok) {
-        feedback.toast({ title: checked.error, icon: 'none' });
-        return;
-      }
-      await changeLogin(env, 'modifyPhone', ({ ts, token }) => ({ ts, token, oldPhone, newPhone, code }));
+    /** "修改": no second tap while a change is under way. */
+    submit() {
+      return changeLogin(env, state, 'modifyPhone', () => {
+        const { oldPhone, newPhone, code } = state.form;
+        if (!checkForm(feedback, { oldPhone, newPhone, code }, RULES)) return undefined;
+        return ({ ts, token }) => ({ ts, token, oldPhone, newPhone, code });
+      });
     },
   };
 }

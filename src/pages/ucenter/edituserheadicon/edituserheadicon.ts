@@ -2,13 +2,12 @@
 // it is; the address the server keeps it under becomes the member's avatar.
 // An upload that gets no usable address ends quietly.
 import { reactive } from 'vue';
-import type { PageEnv } from '@/common/context';
+import { TOAST_PAUSE, type PageEnv } from '@/common/context';
 import { field, parseJsonText } from '@/common/reply';
+import { holdBusy } from '@/common/request';
 import { modifyUser } from '@/common/modify-user';
+import { submitOnce } from '@/common/submit-once';
 import { createUploadImage } from '@/components/upload-image/upload-image';
-
-/** Between the success toast and the step back. */
-export const BACK_DELAY = 1500;
 
 /** The stored picture's address in an upload reply; undefined when the reply gives none. */
 export function uploadedAddress(body: string): string | undefined {
@@ -17,9 +16,10 @@ export function uploadedAddress(body: string): string | undefined {
 }
 
 export function createPage(env: PageEnv) {
-  const { feedback, http, timers, log } = env.platform;
+  const { feedback, http, log } = env.platform;
   const state = reactive({
     imageUrl: '',
+    submitting: false,
   });
   const picker = createUploadImage(env, {
     count: 1,
@@ -28,40 +28,45 @@ export function createPage(env: PageEnv) {
       state.imageUrl = paths.join(',');
     },
   });
-  let backTimer: unknown;
+
+  /** The upload, then the profile change; true once the new avatar is stored. */
+  async function upload(): Promise<boolean> {
+    const release = holdBusy(feedback);
+    try {
+      let body: string;
+      try {
+        ({ text: body } = await http.upload(`${env.config.websiteUrl}upload_json`, 'file', state.imageUrl));
+      } catch {
+        log.debug('upload_json: no reply');
+        return false;
+      }
+      const avatar = uploadedAddress(body);
+      if (avatar === undefined) {
+        log.debug('upload_json: no picture address in the reply');
+        return false;
+      }
+      const outcome = await modifyUser(env, 'TFW_USER.avatar', avatar);
+      return outcome.kind === 'ok';
+    } finally {
+      release();
+    }
+  }
 
   return {
     state,
     picker,
 
-    /** A step back still to come would otherwise close the screen below this one. */
-    onUnload() {
-      if (backTimer !== undefined) timers.clearTimeout(backTimer);
-    },
-
-    /** Whether a picture is held is not tested: without one the upload fails and the save ends. */
-    async save() {
-      feedback.showLoading({ title: '', mask: false });
-      let body: string;
-      try {
-        ({ text: body } = await http.upload(`${env.config.websiteUrl}upload_json`, 'file', state.imageUrl));
-      } catch {
-        feedback.hideLoading();
-        log.debug('upload_json: no reply');
-        return;
-      }
-      const avatar = uploadedAddress(body);
-      if (avatar === undefined) {
-        feedback.hideLoading();
-        log.debug('upload_json: no picture address in the reply');
-        return;
-      }
-      const outcome = await modifyUser(env, 'TFW_USER.avatar', avatar);
-      if (outcome.kind !== 'ok') return;
-      backTimer = timers.setTimeout(() => {
-        backTimer = undefined;
-        env.nav.goBack(1);
-      }, BACK_DELAY);
+    /**
+     * "保存": one upload at a time; a saved avatar closes the screen a moment
+     * later. Whether a picture is held is not tested: without one the upload
+     * fails and the save ends.
+     */
+    save() {
+      return submitOnce(state, async () => {
+        if (!(await upload())) return false;
+        env.later(TOAST_PAUSE, () => env.nav.goBack(1));
+        return true;
+      });
     },
   };
 }

@@ -2,8 +2,9 @@
 // the legal name (any other index). The value goes out as typed, empty
 // included; the server decides. Success returns to personal info.
 import { reactive } from 'vue';
-import type { PageEnv, Query } from '@/common/context';
+import { TOAST_PAUSE, type PageEnv, type Query } from '@/common/context';
 import { modifyUser, type ProfileParam } from '@/common/modify-user';
+import { submitOnce } from '@/common/submit-once';
 
 export interface TitleInfo {
   label: string;
@@ -15,16 +16,12 @@ export const titleinfo: readonly [TitleInfo, TitleInfo] = [
   { label: '姓名', param: 'TFW_USER.name' },
 ];
 
-/** Between the success toast and the step back. */
-export const BACK_DELAY = 1500;
-
 export function createPage(env: PageEnv) {
-  const { timers } = env.platform;
   const state = reactive({
     titleIndex: 0 as 0 | 1,
     name: '',
+    submitting: false,
   });
-  let backTimer: unknown;
 
   return {
     state,
@@ -35,18 +32,14 @@ export function createPage(env: PageEnv) {
       env.window.setTitle(`修改${titleinfo[state.titleIndex].label}`);
     },
 
-    /** A step back still to come would otherwise close the screen below this one. */
-    onUnload() {
-      if (backTimer !== undefined) timers.clearTimeout(backTimer);
-    },
-
-    async save() {
-      const outcome = await modifyUser(env, titleinfo[state.titleIndex].param, state.name);
-      if (outcome.kind !== 'ok') return;
-      backTimer = timers.setTimeout(() => {
-        backTimer = undefined;
-        env.nav.goBack(1);
-      }, BACK_DELAY);
+    /** "保存": one change at a time; a saved one closes the editor a moment later. */
+    save() {
+      return submitOnce(state, async () => {
+        const outcome = await modifyUser(env, titleinfo[state.titleIndex].param, state.name);
+        if (outcome.kind !== 'ok') return false;
+        env.later(TOAST_PAUSE, () => env.nav.goBack(1));
+        return true;
+      });
     },
   };
 }

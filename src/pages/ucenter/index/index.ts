@@ -8,12 +8,12 @@ import { call } from '@/common/request';
 import { readProfile, type UserProfile } from '@/common/session';
 import { refreshProfile } from '@/common/profile';
 import { saveImageToLocal } from '@/common/save-image';
+import { RECHARGE_TAB, type Route } from '@/common/route-table';
 
 export const SETTING_ROUTE = '/pages/ucenter/setting/setting';
 export const FUNDS_ROUTE = '/pages/ucenter/fundsdetail/fundsdetail';
 export const INCOME_ROUTE = '/pages/ucenter/myrecommendation/myrecommendation';
 export const WITHDRAW_ROUTE = '/pages/ucenter/withdraw/withdraw';
-export const RECHARGE_TAB = '/pages/ucenter/recharge/recharge';
 
 /** The header's copy of the profile. */
 export interface HeaderInfo {
@@ -27,7 +27,7 @@ export interface MenuEntry {
   label: string;
   /** The icon's file under static/img/personal/. */
   icon: string;
-  target: { route: string } | { popup: true };
+  target: { route: Route } | { popup: true };
 }
 
 export const MENU: readonly (readonly MenuEntry[])[] = [

@@ -3,13 +3,13 @@
 // the app on Home.
 import { reactive } from 'vue';
 import type { PageEnv } from '@/common/context';
-import { call } from '@/common/request';
+import { call, REQUEST_FAILED } from '@/common/request';
 import { readLoginMemo, saveLoginMemo, saveUserinfo } from '@/common/session';
 
 export const HOME_ROUTE = '/pages/index/index';
 
 export function createPage(env: PageEnv) {
-  const { store, feedback, timers, log } = env.platform;
+  const { store, feedback, log } = env.platform;
   const state = reactive({
     loading: false,
     login: { account: '', password: '' },
@@ -39,10 +39,16 @@ export function createPage(env: PageEnv) {
       });
       switch (outcome.kind) {
         case 'ok':
+          // A reply the store cannot take is a failed login: nothing is kept to go on with.
+          if (!(await saveUserinfo(store, outcome.reply))) {
+            log.warn('login: the reply could not be stored');
+            feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
+            state.loading = false;
+            break;
+          }
           feedback.toast({ title: '登录成功', icon: 'none' });
-          await saveUserinfo(store, outcome.reply);
           log.debug('login: session stored');
-          timers.setTimeout(() => env.nav.relaunchTo(HOME_ROUTE), 2000);
+          env.later(2000, () => env.nav.relaunchTo(HOME_ROUTE));
           break;
         case 'refused':
         case 'failed':

@@ -1,7 +1,7 @@
 // The member's bound Alipay accounts, where withdrawals go: a tap on one
 // unbinds it; the add button leads to the bind form.
 import { reactive } from 'vue';
-import type { PageEnv, PageOptions } from '@/common/context';
+import { TOAST_PAUSE, type PageEnv, type PageOptions } from '@/common/context';
 import { firstLoad } from '@/common/first-load';
 import { call } from '@/common/request';
 import { isAboveZero, rowsOf } from '@/common/reply';
@@ -11,17 +11,12 @@ export const pageOptions: PageOptions = { pullDownRefresh: true };
 
 export const ADD_ROUTE = '/pages/ucenter/addalipayaccount/addalipayaccount';
 
-/** From a successful unbind to the reload of the list. */
-export const RELOAD_DELAY = 1500;
-
 export function createPage(env: PageEnv) {
-  const { feedback, timers } = env.platform;
+  const { feedback } = env.platform;
   const state = reactive({
     resultdata: [] as AliAccountRecord[],
     refreshing: false,
   });
-  // The reloads after unbinds still to come; they end with the screen.
-  const reloads = new Set<unknown>();
 
   async function loadList() {
     const outcome = await call(env, {
@@ -46,11 +41,7 @@ export function createPage(env: PageEnv) {
     });
     if (outcome.kind !== 'ok') return;
     feedback.toast({ title: '删除成功', icon: 'none' });
-    const handle = timers.setTimeout(() => {
-      reloads.delete(handle);
-      env.window.startPullDownRefresh();
-    }, RELOAD_DELAY);
-    reloads.add(handle);
+    env.later(TOAST_PAUSE, () => env.window.startPullDownRefresh());
   }
 
   return {
@@ -63,12 +54,6 @@ export function createPage(env: PageEnv) {
     onPullDownRefresh() {
       state.refreshing = true;
       void loadList();
-    },
-
-    onUnload() {
-      first.cancel();
-      for (const handle of reloads) timers.clearTimeout(handle);
-      reloads.clear();
     },
 
     openAdd() {

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { routeTo, type PageEnv } from '@/common/context';
 import { modifyUser } from '@/common/modify-user';
-import { profileOf, readProfile, type UserProfile } from '@/common/session';
+import { profileOf, readProfile, watchUserinfo, type UserProfile } from '@/common/session';
 
 export const AVATAR_ROUTE = '/pages/ucenter/edituserheadicon/edituserheadicon';
 export const EDITOR_ROUTE = '/pages/ucenter/edituserinfo/edituserinfo';
@@ -23,12 +23,24 @@ export function createPage(env: PageEnv) {
     gender: ['男', '女'] as const,
   });
 
+  function readStored(): void {
+    const profile = readProfile(store);
+    if (profile) state.profile = profile;
+  }
+  let unwatch = () => undefined as void;
+
   return {
     state,
 
-    onShow() {
-      const profile = readProfile(store);
-      if (profile) state.profile = profile;
+    /** A change saved after the member stepped back from its screen shows here when it lands. */
+    onLoad() {
+      unwatch = watchUserinfo(store, readStored);
+    },
+
+    onShow: readStored,
+
+    onUnload() {
+      unwatch();
     },
 
     openAvatar() {

@@ -5,7 +5,7 @@
 // user centre shows the new balance the next time it is shown.
 import { reactive } from 'vue';
 import type { PageEnv } from '@/common/context';
-import { check, type Rule } from '@/common/check';
+import { checkForm, type Rule } from '@/common/check';
 import { call } from '@/common/request';
 import { field, isObject, isSuccess, parseJsonText, text } from '@/common/reply';
 
@@ -74,10 +74,16 @@ export function createPage(env: PageEnv) {
     styleIndex: 0,
   });
 
+  // Payments handed to Alipay so far. A newer one ends the one before it as
+  // cancelled: that one was replaced, not failed, and tells nothing.
+  let payments = 0;
+
   /** Channel one: the order goes to Alipay; its outcome is told in a dialog. */
   async function payByAlipay(order: string, price: string): Promise<void> {
+    const mine = ++payments;
     const result = await pay.alipay(order).catch(() => 'failed' as const);
     log.debug(`recharge: alipay reports ${result}`);
+    if (result === 'cancelled' && mine !== payments) return;
     if (result === 'paid') {
       await feedback.modal({ title: '充值成功', content: `成功充值${price}元`, showCancel: false });
     } else {
@@ -126,11 +132,7 @@ export function createPage(env: PageEnv) {
       const price = state.amount;
       const channel = state.paytype[state.payTypeIndex]!;
       const istype = state.styles[state.styleIndex]?.value ?? '';
-      const checked = check({ price, payType: channel.value, istype }, RULES);
-      if (!checked.ok) {
-        feedback.toast({ title: checked.error, icon: 'none' });
-        return;
-      }
+      if (!checkForm(feedback, { price, payType: channel.value, istype }, RULES)) return;
       const outcome = await call(env, {
         base: env.config.appBase,
         endpoint: channel.value,

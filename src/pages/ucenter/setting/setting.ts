@@ -2,16 +2,13 @@
 // clearing the app cache and logging out. Logging out only returns to the
 // login screen: the stored session and login memo stay for the next login.
 import type { PageEnv } from '@/common/context';
-import { LOGIN_ROUTE } from '@/common/context';
+import { LOGIN_ROUTE, TOAST_PAUSE } from '@/common/context';
 
 /** The version row's text, fixed on this screen whatever version is installed. */
 export const VERSION_TEXT = '1.0.0';
 
 export const CHANGE_PHONE_ROUTE = '/pages/ucenter/changephone/changephone';
 export const CHANGE_PASSWORD_ROUTE = '/pages/ucenter/changepassword/changepassword';
-
-/** The cache row's toast follows the tap by this long. */
-export const CLEAR_TOAST_DELAY = 1500;
 
 export function createPage(env: PageEnv) {
   const { feedback, timers, cache, log } = env.platform;
@@ -30,7 +27,8 @@ export function createPage(env: PageEnv) {
     /**
      * Clears the downloaded pictures and the picture cache, never the stored
      * records; the toast comes 1500 ms after the tap, and once the clearing
-     * is done, also when the member has left the screen by then.
+     * is done, also when the member has left the screen by then: so on the
+     * app's timers, not the screen's.
      */
     clearCache() {
       const cleared = cache.clear().catch(() => false);
@@ -43,7 +41,7 @@ export function createPage(env: PageEnv) {
             feedback.toast({ title: '清理失败', icon: 'none', duration: 1500 });
           }
         });
-      }, CLEAR_TOAST_DELAY);
+      }, TOAST_PAUSE);
     },
 
     async logout() {

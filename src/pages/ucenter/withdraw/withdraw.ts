@@ -3,7 +3,7 @@
 // judges the amount against the balance and the account.
 import { reactive } from 'vue';
 import type { PageEnv } from '@/common/context';
-import { check, type Rule } from '@/common/check';
+import { checkForm, type Rule } from '@/common/check';
 import { call } from '@/common/request';
 import { rowsOf } from '@/common/reply';
 import { readAliAccount, type AliAccountRecord } from '@/common/records';
@@ -87,11 +87,7 @@ export function createPage(env: PageEnv) {
         feedback.toast({ title: '必须为10的整数倍', icon: 'none' });
         return;
       }
-      const checked = check({ amount }, RULES);
-      if (!checked.ok) {
-        feedback.toast({ title: checked.error, icon: 'none' });
-        return;
-      }
+      if (!checkForm(feedback, { amount }, RULES)) return;
       const type = state.current + 1;
       const aliAccountId = state.accountId;
       const outcome = await call(env, {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EditUserHeadIconPage } from '@/pages/ucenter/edituserheadicon/edituserheadicon';
 import type { PersonalInfoPage } from '@/pages/ucenter/personalinfo/personalinfo';
 import { createUploadImage } from '@/components/upload-image/upload-image';
-import type { PageEnv } from '@/common/context';
+import { screenLife, type PageEnv } from '@/common/context';
 import { createTestApp, flush, PROFILE, SESSION } from '../../harness';
 import { openOverCentre } from './account';
 
@@ -63,9 +63,9 @@ describe('the picture box', () => {
     [false, 3],
   ])('holding one of three, isLimit %s asks for %i and reports the whole list', async (isLimit, asked) => {
     const app = createTestApp();
-    const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), topRoute: vi.fn() };
+    const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), closeTop: vi.fn() };
     const window = { setTitle: vi.fn(), startPullDownRefresh: vi.fn(), stopPullDownRefresh: vi.fn() };
-    const env: PageEnv = { ...app.services, route: AVATAR, nav, window };
+    const env: PageEnv = { ...app.services, ...screenLife(app.services.platform.timers), route: AVATAR, nav, window };
     const click = vi.fn();
     const picker = createUploadImage(env, { count: 3, isLimit, click });
     let picked = picker.pick();

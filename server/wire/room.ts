@@ -1,16 +1,22 @@
 // The room WebSocket: joins, sends and grabs from clients; packets, outcomes and announcements to them.
 // Malformed frames are dropped without closing the socket, as a peer on a flaky phone deserves; only
 // the client's own kinds are answered, and a client that stops reading is cut off rather than let
-// the server hold its backlog.
+// the server hold its backlog. A socket that has sent nothing for 90 s is closed (the app pings every
+// 30 s), and one address may hold a bounded number of sockets.
 
-import type { IncomingMessage } from 'node:http';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
   FRAME_TYPE,
   grabMissFrame, grabRefusedFrame, grabShareFrame, newPacketFrame, packetGrabbedFrame, prizeFrame, sendResultFrame,
 } from './frames.ts';
-import { REFUSAL } from './game.ts';
-import type { Audience, Frame, Game, Member, RoomSink } from './game.ts';
+import { REFUSAL } from '../game/game.ts';
+import type { Limits } from '../game/limits.ts';
+import type { Game } from '../game/game.ts';
+import type { Audience, Frame, Member, RoomSink } from '../model.ts';
+import { capConnections } from './connections.ts';
+import { cleanHost, hostnameOf } from './host.ts';
 import { originAllowed } from './origin.ts';
 import { signMatches } from './sign.ts';
 
@@ -23,6 +29,11 @@ export interface RoomOptions {
   originFor: (hostHeader: string | undefined) => string;
   /** Pages of these origins may open the socket besides the app this server serves (normalised). */
   allowedOrigins: readonly string[];
+  /** Whether a Host header's name is one this server answers to. */
+  hostAllowed: (hostname: string) => boolean;
+  limits: Pick<Limits, 'socketsPerAddress' | 'socketIdleMs'>;
+  /** Milliseconds, for the idle rule. */
+  now: () => number;
   log: (line: string) => void;
 }
 
@@ -31,6 +42,9 @@ export const MAX_BUFFERED = 1024 * 1024;
 
 interface Connection {
   socket: WebSocket;
+  address: string;
+  /** When the client last sent a frame (a ping included). */
+  heardAt: number;
   origin: string;
   channel: string | null;
   memberId: number | null;
@@ -60,27 +74,48 @@ function packetId(raw: unknown): number | string | null {
 export class Room implements RoomSink {
   private readonly channels = new Map<string, Set<Connection>>();
   private readonly byMember = new Map<number, Set<Connection>>();
+  private readonly connections = new Set<Connection>();
+  private readonly perAddress = new Map<string, number>();
+  private readonly sweeper: ReturnType<typeof setInterval>;
 
-  private constructor(private readonly server: WebSocketServer, private readonly opts: RoomOptions) {
+  private constructor(private readonly server: WebSocketServer, private readonly http: Server, private readonly opts: RoomOptions) {
     server.on('connection', (socket, req) => this.accept(socket, req));
     opts.game.attachRoom(this);
+    // Checked a few times within the idle time, so a silent socket goes within a third of it more.
+    this.sweeper = setInterval(() => this.closeSilent(), Math.max(1000, Math.floor(opts.limits.socketIdleMs / 3)));
+    this.sweeper.unref();
   }
 
   static listen(opts: RoomOptions): Promise<Room> {
     return new Promise((resolve, reject) => {
+      let room: Room | null = null;
+      // Anything but an upgrade is told to upgrade, as the socket server would on its own.
+      const http = createServer((_req, res) => {
+        res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Upgrade Required\n');
+      });
+      // Room for the sockets an address may hold, and for a few upgrades under way besides.
+      capConnections(http, opts.limits.socketsPerAddress + 16);
       const server = new WebSocketServer({
-        host: opts.host, port: opts.port, path: '/websocket', maxPayload: 64 * 1024,
-        // A browser always names the page that opens a socket; a client that names none is no browser,
-        // and could name any page it liked, so only a browser page from elsewhere is refused.
+        server: http, path: '/websocket', maxPayload: 64 * 1024,
         verifyClient: ({ origin, req }: { origin: string | undefined; req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
-          done(origin === undefined || originAllowed(origin, opts.originFor(req.headers.host), opts.allowedOrigins), 403);
+          const host = req.headers.host === undefined ? undefined : cleanHost(req.headers.host);
+          if (host !== undefined && !opts.hostAllowed(hostnameOf(host))) return done(false, 421);
+          if (req.headers.host !== undefined && host === undefined) return done(false, 421);
+          // A browser always names the page that opens a socket; a client that names none is no browser,
+          // and could name any page it liked, so only a browser page from elsewhere is refused.
+          if (origin !== undefined && !originAllowed(origin, opts.originFor(req.headers.host), opts.allowedOrigins)) return done(false, 403);
+          if ((room?.perAddress.get(req.socket.remoteAddress ?? '') ?? 0) >= opts.limits.socketsPerAddress) return done(false, 429);
+          done(true);
         },
       });
-      server.once('error', reject);
-      server.once('listening', () => {
-        server.off('error', reject);
+      http.once('error', reject);
+      http.listen(opts.port, opts.host, () => {
+        http.off('error', reject);
+        http.on('error', (err) => opts.log(`room: ${err.message}`));
         server.on('error', (err) => opts.log(`room: ${err.message}`));
-        resolve(new Room(server, opts));
+        room = new Room(server, http, opts);
+        resolve(room);
       });
     });
   }
@@ -105,16 +140,37 @@ export class Room implements RoomSink {
     return this.channels.get(channelNum)?.size ?? 0;
   }
 
+  /** The port the socket listens on (3389 unless told otherwise). */
+  get port(): number {
+    const address = this.http.address();
+    return typeof address === 'object' && address !== null ? address.port : 0;
+  }
+
+  /** Sockets open now, joined or not. */
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
   close(): Promise<void> {
+    clearInterval(this.sweeper);
     for (const socket of this.server.clients) socket.terminate();
-    return new Promise((resolve) => this.server.close(() => resolve()));
+    this.http.closeAllConnections();
+    return new Promise((resolve) => {
+      this.server.close(() => this.http.close(() => resolve()));
+    });
   }
 
   private accept(socket: WebSocket, req: IncomingMessage): void {
-    const conn: Connection = { socket, origin: this.opts.originFor(req.headers.host), channel: null, memberId: null };
+    const address = req.socket.remoteAddress ?? '';
+    const conn: Connection = {
+      socket, address, heardAt: this.opts.now(), origin: this.opts.originFor(req.headers.host), channel: null, memberId: null,
+    };
+    this.connections.add(conn);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     socket.on('error', (err) => this.opts.log(`room: connection error: ${err.message}`));
     socket.on('close', () => this.forget(conn));
     socket.on('message', (data, isBinary) => {
+      conn.heardAt = this.opts.now();
       if (isBinary) return;
       const bytes = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data;
       // One bad frame must cost that frame only, never the connection or the server.
@@ -208,7 +264,18 @@ export class Room implements RoomSink {
     own.add(conn);
   }
 
+  private closeSilent(): void {
+    const now = this.opts.now();
+    for (const conn of this.connections) {
+      if (now - conn.heardAt > this.opts.limits.socketIdleMs) conn.socket.terminate();
+    }
+  }
+
   private forget(conn: Connection): void {
+    if (!this.connections.delete(conn)) return;
+    const left = (this.perAddress.get(conn.address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(conn.address, left);
+    else this.perAddress.delete(conn.address);
     if (conn.channel !== null) this.channels.get(conn.channel)?.delete(conn);
     if (conn.memberId !== null) this.byMember.get(conn.memberId)?.delete(conn);
   }

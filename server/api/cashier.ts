@@ -5,11 +5,11 @@
 //   { type: 'kestrune-pay', order: <id>, result: 'paid' | 'cancelled' | 'failed' }
 
 import { randomBytes } from 'node:crypto';
-import type { Game } from './game.ts';
-import { formatCents } from './money.ts';
+import type { Game } from '../game/game.ts';
+import { formatCents } from '../game/money.ts';
+import type { OrderState, RechargeOrder } from '../model.ts';
 import { ok, refuse } from './reply.ts';
-import type { ApiResponse, HttpReply } from './reply.ts';
-import type { OrderState, RechargeOrder } from './wallet.ts';
+import type { ApiResponse, HttpReply } from './context.ts';
 
 export const CASHIER_PATH = '/Morvane/sandbox/cashier';
 export const SETTLE_PATH = '/Morvane/sandbox/settle';
@@ -109,7 +109,7 @@ ${pending ? '<div class="actions"><button id="pay" type="button">支付</button>
 <style nonce="${nonce}">${STYLE}</style>
 </head>
 <body>
-<main${order === undefined ? '' : ` data-order="${escapeHtml(order.id)}"`}>
+<main aria-label="沙箱收银台"${order === undefined ? '' : ` data-order="${escapeHtml(order.id)}"`}>
 <div class="card">
 <div class="head"><h1>沙箱收银台</h1><p>本地演示 · 不会真实扣款</p></div>
 ${body}

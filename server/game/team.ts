@@ -1,16 +1,8 @@
 // The referral tree and the income it brings: who referred whom, how deep a member sits in another's
 // team, and each member's income records from the team's play.
 
+import type { IncomeRecord } from '../model.ts';
 import { makeRandom } from './rules.ts';
-
-export interface IncomeRecord {
-  /** The team member whose play brought the income. */
-  fromId: number;
-  /** How far below the earner that member sits: 1 = referred directly. */
-  level: number;
-  cents: number;
-  time: Date;
-}
 
 // Invented income, by the level it came from: the nearer the member, the larger the share.
 const INCOME_CENTS_BY_LEVEL: readonly (readonly [number, number])[] = [[1_00, 9_99], [30, 3_00], [10, 1_00]];

@@ -1,25 +1,11 @@
 // Every movement of a member's money goes through `Funds.move`, which changes the balances and writes
 // the movement's record in one step, so that the records always add up to the balances.
 
-import type { Member } from './game.ts';
-
-/** The kinds of the funds records, as the records screen asks for them. */
-export const FUND_KIND = { recharge: 1, transfer: 2, withdraw: 3, payment: 4 } as const;
-export type FundKind = (typeof FUND_KIND)[keyof typeof FUND_KIND];
+import { FUND_KIND } from '../model.ts';
+import type { FundKind, FundRecord, Member } from '../model.ts';
 
 export function isFundKind(value: number): value is FundKind {
   return value === 1 || value === 2 || value === 3 || value === 4;
-}
-
-export interface FundRecord {
-  kind: FundKind;
-  /** Change of the wallet balance, in cents. */
-  walletCents: number;
-  /** Change of the income balance, in cents. */
-  incomeCents: number;
-  time: Date;
-  /** The state as the member reads it ("审核中"); empty when the movement is simply done. */
-  state: string;
 }
 
 export class Funds {

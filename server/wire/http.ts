@@ -1,17 +1,26 @@
 // The HTTP side: the API, config.json for the app, the built app itself and the demo avatars.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname } from 'node:path';
+import { existsSync } from 'node:fs';
+import { extname, join } from 'node:path';
 import sirv from 'sirv';
-import { callApi, callChannel } from './api.ts';
-import type { ApiContext } from './api.ts';
-import { CASHIER_PATH, cashierPage, SETTLE_PATH, settleOrder } from './cashier.ts';
-import { posterMemberId, posterReply } from './pictures.ts';
-import type { HttpReply } from './reply.ts';
-import type { UploadStore } from './upload.ts';
+import { CASHIER_PATH, cashierPage, SETTLE_PATH, settleOrder } from '../api/cashier.ts';
+import { apiEndpoint, callEndpoint, channelEndpoint } from '../api/endpoints.ts';
+import type { ApiContext } from '../api/endpoints.ts';
+import { GUARD_REFUSAL } from '../api/guards.ts';
+import { posterMemberId, posterReply } from '../api/pictures.ts';
+import type { HttpReply } from '../api/reply.ts';
+import { maxBodyBytes } from '../api/upload.ts';
+import type { UploadLimits, UploadStore } from '../api/upload.ts';
+import { cleanHost, configServerHost, hostnameOf } from './host.ts';
 import { originAllowed } from './origin.ts';
+import { querySignValid } from './sign.ts';
 
-export interface HttpOptions extends Omit<ApiContext, 'origin'> {
+export interface HttpOptions extends Omit<ApiContext, 'origin' | 'signed' | 'address' | 'ownPicture'> {
+  signKey: string;
+  uploadLimits: UploadLimits;
+  /** Whether a request's Host names this server (its address, localhost, the names it was given). */
+  hostAllowed: (hostname: string) => boolean;
   distDir: string;
   uploadDir: string;
   /** The customer-service card and the default poster (server/pictures). */
@@ -62,36 +71,11 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff': 'font/woff',
 };
 
-const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
-
-/** The Host header when it is a plain host[:port], else undefined. */
-export function cleanHost(header: string | undefined): string | undefined {
-  return header !== undefined && HOST_HEADER.test(header) ? header : undefined;
-}
-
-/** "127.0.0.1:8080" → "127.0.0.1", "[::1]:8080" → "[::1]". */
-export function hostnameOf(host: string): string {
-  return host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : (host.split(':')[0] ?? host);
-}
-
-export function isLoopback(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
-}
-
-/**
- * What config.json tells the app: loopback as host:port, any other host with an explicit "http://",
- * since this stand-in speaks plain http only.
- */
-export function configServerHost(host: string): string {
-  return isLoopback(hostnameOf(host)) ? host : `http://${host}`;
-}
-
 /** A header given as null is left out. */
 function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string | null> = {}): void {
   const all: Record<string, string | null> = {
     'Content-Type': type,
     'Content-Length': String(Buffer.byteLength(body)),
-    'Access-Control-Allow-Origin': '*',
     'X-Content-Type-Options': 'nosniff',
     ...headers,
   };
@@ -101,6 +85,28 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
 
 function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string | null> = {}): void {
   send(res, status, 'application/json; charset=utf-8', JSON.stringify(value), headers);
+}
+
+const refusal = (message: string): object => ({ code: 1, message, data: null });
+
+/**
+ * Reads and drops a request's body, up to `limit` bytes; false when it was longer (the connection
+ * is then cut) or broke off.
+ */
+function drain(req: IncomingMessage, limit: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let bytes = 0;
+    req.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > limit) {
+        req.destroy();
+        resolve(false);
+      }
+    });
+    req.on('end', () => resolve(true));
+    req.on('error', () => resolve(false));
+    req.on('close', () => resolve(false));
+  });
 }
 
 function sendReply(res: ServerResponse, reply: HttpReply): number {
@@ -124,7 +130,6 @@ function staticFiles(root: string, immutablePrefix: string | null) {
     setHeaders(res, pathname) {
       const type = CONTENT_TYPES[pathname.endsWith('/') ? '.html' : extname(pathname).toLowerCase()];
       if (type) res.setHeader('Content-Type', type);
-      res.setHeader('Access-Control-Allow-Origin', '*');
       res.setHeader('X-Content-Type-Options', 'nosniff');
       // Built files carry their content's hash in their names; the rest (index.html, sw.js) is checked on every load.
       const immutable = immutablePrefix !== null && pathname.startsWith(immutablePrefix);
@@ -138,9 +143,17 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
     + 'Kestrune:应用尚未构建,请先运行 `npm run build`,再刷新本页。\n';
 
   const appFiles = staticFiles(opts.distDir, '/assets/');
+  const signed = (query: URLSearchParams): boolean => querySignValid(opts.signKey, query);
   const uploadFiles = staticFiles(opts.uploadDir, null);
   const memberFiles = staticFiles(opts.uploads.dir, null);
   const pictureFiles = staticFiles(opts.picturesDir, null);
+
+  /** A member's upload that the store holds, or a demo avatar (a plain file name in the upload folder). */
+  const ownPicture = (path: string): boolean => {
+    if (path.startsWith(MEMBER_UPLOAD_PREFIX)) return opts.uploads.has(path.slice(MEMBER_UPLOAD_PREFIX.length));
+    const name = path.slice(UPLOAD_PREFIX.length);
+    return /^[\w-]+(\.[\w-]+)*$/.test(name) && existsSync(join(opts.uploadDir, name));
+  };
 
   /** Serves `urlPath` (normalised, still percent-encoded) from the tree. */
   function serveStatic(files: ReturnType<typeof staticFiles>, req: IncomingMessage, res: ServerResponse, urlPath: string): number {
@@ -162,10 +175,18 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
 
   /** The avatar upload: the one call that is a POST, and carries no sign. */
   async function upload(req: IncomingMessage, res: ServerResponse, host: string): Promise<number> {
+    const address = req.socket.remoteAddress ?? '';
+    if (!opts.guards.uploadAddress.take(address)) {
+      // Refused with a reply the client can read: the body is read and dropped first, as far as a
+      // picture may go, so the connection is not cut under the client while it still sends.
+      const read = await drain(req, maxBodyBytes(opts.uploadLimits));
+      if (!res.destroyed) sendJson(res, 200, refusal(GUARD_REFUSAL.tooManyUploads), { 'Cache-Control': 'no-store', ...(read ? {} : { Connection: 'close' }) });
+      return 200;
+    }
     const outcome = await opts.uploads.receive(req);
     const reply = outcome.ok
       ? { code: 0, message: '上传成功', data: { title: `http://${host}${MEMBER_UPLOAD_PREFIX}${outcome.name}`, type: outcome.type, size: outcome.size } }
-      : { code: 1, message: outcome.msg, data: null };
+      : refusal(outcome.msg);
     if (!outcome.ok && outcome.drop) {
       // The rest of the body is not read: answer, then close the connection instead of draining it.
       res.on('finish', () => req.destroy());
@@ -177,47 +198,66 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const host = cleanHost(req.headers.host) ?? opts.ownHost();
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
-    const ctx: ApiContext = { ...opts, origin: `http://${host}` };
+    // A request without Host (HTTP/1.0) reached the bound address; any other must name this server,
+    // or a page of another site, whose name points here, would pass as the app's own origin.
+    const given = req.headers.host;
+    const host = given === undefined ? opts.ownHost() : cleanHost(given);
+    if (host === undefined || !opts.hostAllowed(hostnameOf(host).toLowerCase())) {
+      sendJson(res, 421, refusal('禁止访问'), { Connection: 'close' });
+      opts.log(`${req.method ?? '?'} ${path} 421 (unknown host)`);
+      return;
+    }
+    const ownOrigin = `http://${host}`;
+    // Readable across origins only by the app as this server serves it and the origins allowed.
+    const origin = req.headers.origin;
+    const corsAllowed = origin !== undefined && originAllowed(origin, ownOrigin, opts.allowedOrigins ?? []);
+    res.setHeader('Vary', 'Origin');
+    if (corsAllowed) res.setHeader('Access-Control-Allow-Origin', origin);
+    const ctx: ApiContext = {
+      ...opts, origin: ownOrigin, signed, address: req.socket.remoteAddress ?? '', ownPicture,
+    };
     let status: number;
 
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Origin': '*',
-        'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-        'Access-Control-Max-Age': '600',
-      });
+      res.writeHead(204, corsAllowed ? { 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Max-Age': '600' } : {});
       res.end();
       return;
     }
-    // Settling an order changes state, so it alone takes POST, and only POST.
-    const methods = path === SETTLE_PATH || path === UPLOAD_ENDPOINT ? ['POST'] : ['GET', 'HEAD'];
-    let logged = path.startsWith(API_PREFIX) || path.startsWith(SANDBOX_PREFIX);
+    const channel = path.startsWith(APP_ROOT) ? channelEndpoint(path.slice(APP_ROOT.length)) : undefined;
+    const endpoint = path.startsWith(API_PREFIX) ? apiEndpoint(path.slice(API_PREFIX.length)) : undefined;
+    // Settling an order and the upload change state, so they take POST, and only POST; the API and
+    // the payment paths answer GET only (a HEAD would run the call all the same).
+    let methods: string[];
+    if (path === SETTLE_PATH || path === UPLOAD_ENDPOINT) methods = ['POST'];
+    else if (path.startsWith(API_PREFIX) || path.startsWith(SANDBOX_PREFIX) || channel !== undefined) methods = ['GET'];
+    else methods = ['GET', 'HEAD'];
+    let logged = path.startsWith(API_PREFIX) || path.startsWith(SANDBOX_PREFIX) || channel !== undefined;
     const picture = PICTURES[path];
     const posterOf = posterMemberId(path);
     if (!methods.includes(req.method ?? '')) {
-      sendJson(res, 405, { code: 1, message: '请求方式错误', data: null }, { Allow: methods.includes('POST') ? 'POST' : 'GET, HEAD, OPTIONS' });
+      sendJson(res, 405, refusal('请求方式错误'), { Allow: methods.join(', ') });
       status = 405;
     } else if (path === UPLOAD_ENDPOINT) {
       status = await upload(req, res, host);
     } else if (path.startsWith(API_PREFIX)) {
-      const reply = callApi(path.slice(API_PREFIX.length), url.searchParams, ctx);
+      const reply = endpoint === undefined ? null : await callEndpoint(endpoint, url.searchParams, ctx);
       status = reply === null ? 404 : 200;
-      sendJson(res, status, reply ?? { code: 1, message: '接口不存在', data: null }, { 'Cache-Control': 'no-store' });
+      sendJson(res, status, reply ?? refusal('接口不存在'), { 'Cache-Control': 'no-store' });
+    } else if (channel !== undefined) {
+      status = 200;
+      sendJson(res, 200, await callEndpoint(channel, url.searchParams, ctx), { 'Cache-Control': 'no-store' });
     } else if (path === '/config.json') {
       // Asked for at every start of the app: the log shows each start.
       logged = true;
       // It hands out the signing key: for the app's own pages only, never for a page of another site.
-      const origin = req.headers.origin;
-      const cors = { 'Access-Control-Allow-Origin': origin ?? null, Vary: 'Origin', 'Cache-Control': 'no-store' };
-      if (origin !== undefined && !originAllowed(origin, `http://${host}`, opts.allowedOrigins ?? [])) {
+      if (origin !== undefined && !corsAllowed) {
         status = 403;
-        sendJson(res, 403, { code: 1, message: '禁止访问', data: null }, { ...cors, 'Access-Control-Allow-Origin': null });
+        sendJson(res, 403, refusal('禁止访问'), { 'Cache-Control': 'no-store' });
       } else {
         status = 200;
-        sendJson(res, 200, { serverHost: opts.serverHost ?? configServerHost(host), signKey: opts.signKey }, cors);
+        sendJson(res, 200, { serverHost: opts.serverHost ?? configServerHost(host), signKey: opts.signKey }, { 'Cache-Control': 'no-store' });
       }
     } else if (path === SETTLE_PATH) {
       status = sendReply(res, settleOrder(opts.game, url.searchParams));
@@ -232,13 +272,7 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
     } else if (path.startsWith(UPLOAD_PREFIX)) {
       status = serveStatic(uploadFiles, req, res, path.slice(UPLOAD_PREFIX.length - 1));
     } else {
-      const reply = path.startsWith(APP_ROOT) ? callChannel(path.slice(APP_ROOT.length), url.searchParams, ctx) : null;
-      if (reply === null) status = serveStatic(appFiles, req, res, path);
-      else {
-        status = 200;
-        logged = true;
-        sendJson(res, 200, reply, { 'Cache-Control': 'no-store' });
-      }
+      status = serveStatic(appFiles, req, res, path);
     }
     // The path only: queries carry tokens, signs and order ids.
     if (logged || status >= 400) opts.log(`${req.method ?? '?'} ${path} ${status}`);

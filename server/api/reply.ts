@@ -2,16 +2,12 @@
 // readers of parameters that endpoints share. A module of its own so that every endpoint module can use
 // it without importing the endpoint table.
 
-import { avatarAddress } from './frames.ts';
-import type { Member } from './game.ts';
-import { centsToYuan } from './money.ts';
-import { posterAddress } from './pictures.ts';
+import { centsToYuan } from '../game/money.ts';
+import type { Member } from '../model.ts';
+import type { ApiResponse } from './context.ts';
+import { avatarAddress, posterAddress } from './pictures.ts';
 
-export interface ApiResponse {
-  code: number;
-  message: string;
-  data: unknown;
-}
+export type { ApiResponse, HttpReply } from './context.ts';
 
 export const ok = (data: unknown, message = '操作成功'): ApiResponse => ({ code: 0, message, data });
 export const refuse = (message: string): ApiResponse => ({ code: 1, message, data: null });
@@ -47,12 +43,4 @@ export function pageOf<T>(query: URLSearchParams, list: readonly T[]): T[] | nul
   if (page === null || rows === null) return null;
   const perPage = Math.min(rows, MAX_ROWS);
   return list.slice((page - 1) * perPage, page * perPage);
-}
-
-/** A reply of the HTTP side that is not an API envelope: a page, a picture. */
-export interface HttpReply {
-  status: number;
-  type: string;
-  body: string | Buffer;
-  headers?: Record<string, string>;
 }

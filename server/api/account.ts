@@ -1,18 +1,16 @@
 // The member's own endpoints beside the game: phone, password and profile changes, the referral
-// team, income records and the daily check-in. api.ts lists them in its endpoint table; the avatar
-// upload itself is a multipart POST that the HTTP side takes (upload.ts).
+// team, income records and the daily check-in. endpoints.ts lists them in its endpoint table; the
+// avatar upload itself is a multipart POST that the HTTP side takes (upload.ts).
 
-import { formatTime, localDay } from './clock.ts';
-import { avatarAddress } from './frames.ts';
-import type { ApiContext, ApiResponse, Endpoint } from './api.ts';
-import type { Member } from './game.ts';
-import { centsToYuan, formatCents } from './money.ts';
+import { formatTime, localDay } from '../game/clock.ts';
+import { passwordMatches } from '../game/members.ts';
+import { centsToYuan, formatCents } from '../game/money.ts';
+import { hasInvisible } from '../game/text.ts';
+import type { Member } from '../model.ts';
+import type { ApiContext, ApiResponse, Endpoint } from './context.ts';
+import { GUARD_REFUSAL } from './guards.ts';
+import { avatarAddress } from './pictures.ts';
 import { ok, pageOf, profile, refuse } from './reply.ts';
-
-/** Checks an SMS code that was texted to `phone`; the code sender keeps the codes. */
-export interface CodeVerifier {
-  verifyCode(phone: string, code: string): boolean;
-}
 
 export const ACCOUNT_REFUSAL = {
   oldPhone: '当前手机号不正确',
@@ -26,6 +24,8 @@ export const ACCOUNT_REFUSAL = {
   sex: '性别只能是男或女',
   nickname: '昵称须为1-10个字',
   name: '姓名须为1-50个字',
+  nicknameInvisible: '昵称不能含有不可见字符',
+  nameInvisible: '姓名不能含有不可见字符',
   avatar: '头像地址无效',
   notInTeam: '该会员不在您的团队中',
   paging: '参数错误',
@@ -37,29 +37,39 @@ const MOBILE = /^1[3-57-9]\d{9}$/;
 const UPLOAD_PATH = '/Morvane/upload/';
 const MAX_AVATAR_ADDRESS = 1000;
 
-/** Trimmed text of 1 to `max` characters without control characters, or null. */
-function profileText(value: string, max: number): string | null {
+/** The member-set texts of the profile: their longest length and their refusals. */
+const PROFILE_TEXTS = {
+  'TFW_USER.nickName': { key: 'nickname', max: 10, length: ACCOUNT_REFUSAL.nickname, invisible: ACCOUNT_REFUSAL.nicknameInvisible },
+  'TFW_USER.name': { key: 'name', max: 50, length: ACCOUNT_REFUSAL.name, invisible: ACCOUNT_REFUSAL.nameInvisible },
+} as const;
+
+/** Sets a trimmed text of 1 to `max` characters without invisible characters; else the refusal. */
+function setProfileText(member: Member, rule: (typeof PROFILE_TEXTS)[keyof typeof PROFILE_TEXTS], value: string): string | null {
+  // Judged before the trim, which would quietly drop a byte-order mark.
+  if (hasInvisible(value)) return rule.invisible;
   const text = value.trim();
   const length = [...text].length;
-  return length >= 1 && length <= max && !/\p{Cc}/u.test(text) ? text : null;
+  if (length < 1 || length > rule.max) return rule.length;
+  member[rule.key] = text;
+  return null;
 }
 
 /**
- * An avatar as the member record keeps it: a picture under this server's upload area as its path
- * (so it follows the host the app reaches the server by), any other http(s) address as it is.
+ * An avatar as the member record keeps it: one of this server's own pictures (an upload, or a demo
+ * avatar), as its path (so it follows the host the app reaches the server by), given as that path or
+ * as its full address on this server. Anything else is refused: other members' phones load the
+ * avatar, and must not be sent to addresses a member chose.
  */
-function storedAvatar(value: string, origin: string): string | null {
+function storedAvatar(value: string, ctx: ApiContext): string | null {
   if (value.length > MAX_AVATAR_ADDRESS) return null;
-  const onThisServer = value.startsWith(UPLOAD_PATH);
   let url: URL;
   try {
-    url = onThisServer ? new URL(value, origin) : new URL(value);
+    url = new URL(value, ctx.origin);
   } catch {
     return null;
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') return null;
-  if (url.origin === origin && url.pathname.startsWith(UPLOAD_PATH)) return url.pathname;
-  return onThisServer ? null : url.href;
+  if (url.origin !== ctx.origin || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return null;
+  return url.pathname.startsWith(UPLOAD_PATH) && ctx.ownPicture(url.pathname) ? url.pathname : null;
 }
 
 function paged<T>(q: URLSearchParams, list: readonly T[], toData: (rows: T[]) => unknown): ApiResponse {
@@ -82,26 +92,17 @@ function teamRow(ctx: ApiContext, id: number, level: number): object {
   };
 }
 
-function changeProfile(member: Member, field: string, value: string, origin: string): string | null {
+function changeProfile(member: Member, field: string, value: string, ctx: ApiContext): string | null {
   switch (field) {
     case 'TFW_USER.sex':
       if (value !== '0' && value !== '1') return ACCOUNT_REFUSAL.sex;
       member.sex = Number(value);
       return null;
-    case 'TFW_USER.nickName': {
-      const nickname = profileText(value, 10);
-      if (nickname === null) return ACCOUNT_REFUSAL.nickname;
-      member.nickname = nickname;
-      return null;
-    }
-    case 'TFW_USER.name': {
-      const name = profileText(value, 50);
-      if (name === null) return ACCOUNT_REFUSAL.name;
-      member.name = name;
-      return null;
-    }
+    case 'TFW_USER.nickName':
+    case 'TFW_USER.name':
+      return setProfileText(member, PROFILE_TEXTS[field], value);
     case 'TFW_USER.avatar': {
-      const avatar = storedAvatar(value, origin);
+      const avatar = storedAvatar(value, ctx);
       if (avatar === null) return ACCOUNT_REFUSAL.avatar;
       member.avatar = avatar;
       return null;
@@ -131,12 +132,18 @@ export const accountEndpoints: Record<string, Endpoint> = {
 
   modifyPassword: {
     access: 'member',
-    run(q, ctx, member) {
+    async run(q, ctx, member) {
       const newPwd = q.get('newPwd') ?? '';
-      if (member.password === null || q.get('oldPwd') !== member.password) return refuse(ACCOUNT_REFUSAL.oldPassword);
+      // Guesses at the current password count as wrong logins: a token alone must not reveal it.
+      const tries = ctx.guards.loginAccount;
+      if (tries.blocked(member.phone)) return refuse(GUARD_REFUSAL.tooManyTries);
+      if (!(await passwordMatches(member.password, q.get('oldPwd') ?? ''))) {
+        tries.hit(member.phone);
+        return refuse(ACCOUNT_REFUSAL.oldPassword);
+      }
       const length = [...newPwd].length;
       if (length < 6 || length > 50) return refuse(ACCOUNT_REFUSAL.passwordLength);
-      ctx.game.changePassword(member, newPwd, q.get('token') ?? '');
+      await ctx.game.changePassword(member, newPwd, q.get('token') ?? '');
       return ok(null, '密码修改成功,请重新登录');
     },
   },
@@ -147,7 +154,7 @@ export const accountEndpoints: Record<string, Endpoint> = {
       const fields = [...q.keys()].filter((name) => name.startsWith('TFW_USER.'));
       const [field] = fields;
       if (field === undefined || fields.length !== 1) return refuse(ACCOUNT_REFUSAL.profileField);
-      const refusal = changeProfile(member, field, q.get(field) ?? '', ctx.origin);
+      const refusal = changeProfile(member, field, q.get(field) ?? '', ctx);
       return refusal === null ? ok(profile(member, q.get('token') ?? '', ctx.origin), '修改成功') : refuse(refusal);
     },
   },

@@ -1,8 +1,9 @@
 // Server-to-client room frames. Money goes out as two-decimal texts so that the client's mine test
 // on the text agrees with the server's.
 
-import { formatCents } from './money.ts';
-import type { Grab, Member, Packet } from './game.ts';
+import { avatarAddress } from '../api/pictures.ts';
+import { formatCents } from '../game/money.ts';
+import type { Grab, Member, Packet } from '../model.ts';
 
 /** The kinds of room frame, by the number each carries as its `type`. */
 export const FRAME_TYPE = {
@@ -15,11 +16,6 @@ export const FRAME_TYPE = {
   NewPacket: 7,
   JoinChannel: 8,
 } as const;
-
-/** An avatar as an address the client can load: paths on this server become full addresses. */
-export function avatarAddress(avatar: string, origin: string): string {
-  return avatar.startsWith('/') ? origin + avatar : avatar;
-}
 
 export function newPacketFrame(packet: Packet, sender: Member, origin: string): object {
   return {

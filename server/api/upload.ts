@@ -1,10 +1,11 @@
 // Avatar pictures uploaded as a multipart form (field "file"). The upload carries no sign (the app
-// sends none), so what it may cost is bounded here: one picture a request, 5 MB each, and a budget
-// of pictures a run. A picture is judged by its first bytes, kept under a name made here, and
-// nothing is written for a refused upload.
+// sends none), so what it may cost is bounded here: one picture a request, 5 MB each, and a store of
+// pictures that makes room for a new one by dropping the oldest that no member's avatar names. A
+// picture is judged by its first bytes, kept under a name made here, and nothing is written for a
+// refused upload. (How often one address may upload is the HTTP side's limit.)
 
 import { randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import busboy from 'busboy';
@@ -12,9 +13,9 @@ import busboy from 'busboy';
 export interface UploadLimits {
   /** Bytes in one picture. */
   maxBytes: number;
-  /** Pictures kept in one run of the server. */
+  /** Pictures kept at once. */
   maxStored: number;
-  /** Bytes of all the pictures kept in one run. */
+  /** Bytes of all the pictures kept at once. */
   maxStoredBytes: number;
 }
 
@@ -53,18 +54,34 @@ export function pictureKind(bytes: Buffer): { type: string; ext: string } | unde
   return KINDS.find((k) => k.test(bytes));
 }
 
+/** The most bytes an upload's body may have: one picture and its form around it. */
+export const maxBodyBytes = (limits: UploadLimits): number => limits.maxBytes + FORM_OVERHEAD;
+
 export class UploadStore {
-  private stored = 0;
+  /** The pictures kept, by name, with their sizes; oldest first. */
+  private readonly kept = new Map<string, number>();
   private storedBytes = 0;
 
-  constructor(readonly dir: string, private readonly limits: UploadLimits = DEFAULT_UPLOAD_LIMITS) {}
+  /** `inUse` says whether a member's avatar names the picture: those are never dropped. */
+  constructor(
+    readonly dir: string,
+    private readonly limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
+    private readonly inUse: (name: string) => boolean = () => false,
+  ) {}
+
+  has(name: string): boolean {
+    return this.kept.has(name);
+  }
+
+  get count(): number {
+    return this.kept.size;
+  }
 
   /** Reads one upload request and keeps its picture, or says why not. */
   receive(req: IncomingMessage): Promise<UploadOutcome> {
     const refused = (msg: string, drop: boolean): Promise<UploadOutcome> => Promise.resolve({ ok: false, msg, drop });
     const declared = Number(req.headers['content-length']);
-    if (declared > this.limits.maxBytes + FORM_OVERHEAD) return refused(UPLOAD_REFUSAL.tooBig, true);
-    if (this.stored >= this.limits.maxStored || this.storedBytes >= this.limits.maxStoredBytes) return refused(UPLOAD_REFUSAL.full, true);
+    if (declared > maxBodyBytes(this.limits)) return refused(UPLOAD_REFUSAL.tooBig, true);
     let form: busboy.Busboy;
     try {
       form = busboy({
@@ -91,6 +108,8 @@ export class UploadStore {
       const stop = (msg: string): void => settle({ ok: false, msg, drop: true });
 
       form.on('file', (field, stream) => {
+        // A body that ends inside the part errs on the part's own stream as well as on the form.
+        stream.on('error', () => stop(UPLOAD_REFUSAL.form));
         if (field !== 'file') {
           stream.resume();
           return;
@@ -119,20 +138,36 @@ export class UploadStore {
   private async keep(picture: Buffer): Promise<UploadOutcome> {
     const kind = pictureKind(picture);
     if (kind === undefined) return { ok: false, msg: UPLOAD_REFUSAL.notPicture, drop: false };
-    if (this.stored >= this.limits.maxStored || this.storedBytes + picture.length > this.limits.maxStoredBytes) {
-      return { ok: false, msg: UPLOAD_REFUSAL.full, drop: false };
-    }
+    if (!this.makeRoom(picture.length)) return { ok: false, msg: UPLOAD_REFUSAL.full, drop: false };
     // Counted before the write, so two uploads at once cannot both take the last place.
-    this.stored += 1;
-    this.storedBytes += picture.length;
     const name = randomBytes(16).toString('hex') + kind.ext;
+    this.kept.set(name, picture.length);
+    this.storedBytes += picture.length;
     try {
       await writeFile(join(this.dir, name), picture, { flag: 'wx' });
     } catch (err) {
-      this.stored -= 1;
-      this.storedBytes -= picture.length;
+      this.forget(name);
       throw err;
     }
     return { ok: true, name, type: kind.type, size: picture.length };
+  }
+
+  /** Drops the oldest pictures that no avatar names until `bytes` more fit; false when they cannot. */
+  private makeRoom(bytes: number): boolean {
+    const fits = (): boolean => this.kept.size < this.limits.maxStored && this.storedBytes + bytes <= this.limits.maxStoredBytes;
+    if (bytes > this.limits.maxStoredBytes) return false;
+    for (const name of [...this.kept.keys()]) {
+      if (fits()) return true;
+      if (this.inUse(name)) continue;
+      this.forget(name);
+      // Gone from the store at once; the file follows (a failure leaves only an unserved file).
+      rm(join(this.dir, name), { force: true }).catch(() => {});
+    }
+    return fits();
+  }
+
+  private forget(name: string): void {
+    this.storedBytes -= this.kept.get(name) ?? 0;
+    this.kept.delete(name);
   }
 }

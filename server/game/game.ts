@@ -1,77 +1,25 @@
 // The in-memory game: members and their tokens, channels, notices, packets, grabs and balances.
 // No sockets here: room traffic goes out through the RoomSink that the room attaches.
 
-import { randomBytes } from 'node:crypto';
-import type { CodeVerifier } from './account.ts';
 import { CheckIns } from './checkins.ts';
-import { newPacketFrame } from './frames.ts';
-import { FUND_KIND, Funds } from './funds.ts';
+import { Funds } from './funds.ts';
+import { limitsWith } from './limits.ts';
+import type { Limits } from './limits.ts';
+import { hashPassword, Members } from './members.ts';
+import { FUND_KIND } from '../model.ts';
+import type { Audience, CodeVerifier, Frame, Grab, GrabOutcome, Member, Packet, RoomSink, SendOutcome } from '../model.ts';
 import { parseCents, yuanToCents } from './money.ts';
 import { hitsMine, makeRandom, MAX_PACKET_CENTS, MIN_PACKET_CENTS, prizeFor, SHARE_COUNT, splitShares } from './rules.ts';
 import type { ChannelSeed, GameSeed, NoticeSeed } from './seed.ts';
-import { SmsCodes } from './sms.ts';
+import { SmsCodes } from './codes.ts';
 import { Wallet } from './wallet.ts';
 import { Team } from './team.ts';
-
-export interface Member {
-  id: number;
-  phone: string;
-  /** null: nobody can log in as this member. */
-  password: string | null;
-  nickname: string;
-  name: string;
-  sex: number | null;
-  /** A path on this server ("/Morvane/upload/…"), a full address, or empty. */
-  avatar: string;
-  createTime: string;
-  balanceCents: number;
-  incomeCents: number;
-  qrCode: string;
-}
-
-export interface Grab {
-  /** null for invented past grabs, which belong to no packet held here. */
-  packetId: number | null;
-  senderId: number;
-  memberId: number;
-  cents: number;
-  time: Date;
-  onMine: boolean;
-}
-
-export interface Packet {
-  id: number;
-  channelNum: string;
-  senderId: number;
-  totalCents: number;
-  mineNum: number;
-  /** Shares not yet taken, in the order they will be handed out. */
-  remaining: number[];
-  grabs: Grab[];
-}
-
-export type SendOutcome = { ok: true; packet: Packet } | { ok: false; msg: string };
-
-export type GrabOutcome =
-  | { kind: 'share'; packet: Packet; grab: Grab; rewardCents: number }
-  | { kind: 'miss'; packet: Packet }
-  | { kind: 'refused'; msg: string };
-
-/** Builds a frame for connections that reach this server at `origin` (avatars are addresses on it). */
-export type FrameBuilder = (origin: string) => object;
-export type Frame = string | object | FrameBuilder;
-export type Audience = { channel: string } | { member: number };
-
-/** What the room offers the game: delivery of frames and a count of who is listening. */
-export interface RoomSink {
-  deliver(to: Audience, frame: Frame): void;
-  joinedCount(channelNum: string): number;
-}
 
 export interface GameOptions {
   /** Seeds share splits; the same seed and the same moves give the same game. */
   seed?: number;
   clock?: () => Date;
+  limits?: Partial<Limits>;
 }
 
 export const REFUSAL = {
@@ -91,9 +39,8 @@ const HISTORY_END = new Date(2026, 11, 20, 20, 0, 0);
 const HISTORY_STEP_MS = 47 * 60_000;
 
 export class Game {
-  private readonly members = new Map<number, Member>();
-  private readonly byPhone = new Map<string, Member>();
-  private readonly tokens = new Map<string, number>();
+  readonly members: Members;
+  readonly limits: Limits;
   private readonly channelList: ChannelSeed[];
   private readonly noticeList: NoticeSeed[];
   private readonly packets = new Map<number, Packet>();
@@ -116,23 +63,24 @@ export class Game {
   constructor(seed: GameSeed, options: GameOptions = {}) {
     this.random = makeRandom(options.seed ?? Date.now());
     this.clock = options.clock ?? (() => new Date());
+    this.limits = limitsWith(options.limits);
+    this.members = new Members(this.clock, this.limits);
     this.funds = new Funds(this.clock);
-    this.wallet = new Wallet(this.funds, this.clock);
-    this.sms = new SmsCodes(this.clock);
+    this.wallet = new Wallet(this.funds, this.clock, this.limits);
+    this.sms = new SmsCodes(this.clock, this.limits.maxPhonesWithCodes);
     this.codes = { verifyCode: (phone, code) => this.sms.take(phone, code) };
     for (const m of [...seed.members, ...(seed.team ?? [])]) {
       const member: Member = {
-        id: m.id, phone: m.phone, password: m.password, nickname: m.nickname, name: m.name, sex: m.sex,
+        id: m.id, phone: m.phone, password: m.password === null ? null : hashPassword(m.password), nickname: m.nickname, name: m.name, sex: m.sex,
         avatar: m.avatar, createTime: m.createTime, balanceCents: yuanToCents(m.balance),
         incomeCents: yuanToCents(m.incomeBalance), qrCode: m.qrCode,
       };
-      this.members.set(member.id, member);
-      this.byPhone.set(member.phone, member);
+      this.members.add(member);
       this.grabsByMember.set(member.id, []);
     }
     this.channelList = seed.channels.map((c) => ({ ...c }));
     this.noticeList = seed.notices.map((n) => ({ ...n }));
-    for (const m of seed.members) if (m.pastGrabs > 0) this.addGrabHistory(m.phone, m.pastGrabs);
+    for (const m of seed.members) if (m.pastGrabs > 0) this.inventGrabs(this.requireMemberById(m.id), m.pastGrabs);
     this.checkIns = new CheckIns(this.clock, this.random, (id, cents) => this.credit(this.requireMemberById(id), cents, '签到'));
     for (const m of seed.team ?? []) this.team.add(m.id, m.referrerId);
     for (const m of seed.members) {
@@ -145,45 +93,26 @@ export class Game {
   // ---- members and tokens
 
   memberByPhone(phone: string): Member | undefined {
-    return this.byPhone.get(phone);
+    return this.members.withPhone(phone);
   }
 
   memberById(id: number): Member | undefined {
-    return this.members.get(id);
+    return this.members.withId(id);
   }
 
   memberByToken(token: string): Member | undefined {
-    const id = this.tokens.get(token);
-    return id === undefined ? undefined : this.members.get(id);
+    return this.members.withToken(token);
   }
 
-  /** A fresh token for the member; earlier tokens stay valid. */
+  /** A fresh token for the member; earlier tokens stay valid (up to the number a member may hold). */
   issueToken(member: Member): string {
-    const token = randomBytes(24).toString('hex');
-    this.tokens.set(token, member.id);
-    return token;
+    return this.members.issueToken(member);
   }
 
   /** Logs in by phone and password; a fresh token, or null when either is wrong. */
-  login(phone: string, password: string): { member: Member; token: string } | null {
-    const member = this.byPhone.get(phone);
-    if (member === undefined || member.password !== password) return null;
-    return { member, token: this.issueToken(member) };
-  }
-
-  /** Sets a member's wallet balance, in yuan. */
-  setBalance(phone: string, yuan: number): void {
-    this.requireMember(phone).balanceCents = yuanToCents(yuan);
-  }
-
-  /** A member's wallet balance, in yuan. */
-  balanceOf(phone: string): number {
-    return this.requireMember(phone).balanceCents / 100;
-  }
-
-  /** The SMS code last sent to a phone: the tests' way of reading the phone. */
-  latestCodeFor(phone: string): string | undefined {
-    return this.sms.latestCodeFor(phone);
+  async login(phone: string, password: string): Promise<{ member: Member; token: string } | null> {
+    const member = await this.members.check(phone, password);
+    return member === null ? null : { member, token: this.issueToken(member) };
   }
 
   // ---- account
@@ -202,15 +131,32 @@ export class Game {
 
   /** Moves the member's login to another phone number; the caller has checked that no one else holds it. */
   changePhone(member: Member, phone: string): void {
-    this.byPhone.delete(member.phone);
-    member.phone = phone;
-    this.byPhone.set(phone, member);
+    this.members.changePhone(member, phone);
   }
 
   /** Sets a new password and ends the member's other logins: only `keepToken` stays valid. */
-  changePassword(member: Member, password: string, keepToken: string): void {
-    member.password = password;
-    for (const [token, id] of this.tokens) if (id === member.id && token !== keepToken) this.tokens.delete(token);
+  changePassword(member: Member, password: string, keepToken: string): Promise<void> {
+    return this.members.changePassword(member, password, keepToken);
+  }
+
+  /**
+   * Drops what nobody can use any more: idle logins, expired SMS codes, settled and forgotten
+   * orders, and old packets. The server calls it every minute.
+   */
+  prune(): void {
+    const now = this.clock().getTime();
+    this.members.prune();
+    this.sms.prune();
+    this.wallet.prune();
+    for (const [id, packet] of this.packets) {
+      // Kept in the order they were sent: the first young one ends the walk.
+      if (now - packet.sentAt.getTime() <= this.limits.packetMs && this.packets.size <= this.limits.maxPackets) break;
+      this.packets.delete(id);
+    }
+  }
+
+  get packetCount(): number {
+    return this.packets.size;
   }
 
   // ---- channels and notices
@@ -282,9 +228,8 @@ export class Game {
   }
 
   /** Invents `n` past grabs for a member, older than any it has, for paging; the same every run. */
-  addGrabHistory(phone: string, n: number): void {
-    const member = this.requireMember(phone);
-    const others = [...this.members.values()].filter((m) => m.id !== member.id);
+  inventGrabs(member: Member, n: number): void {
+    const others = [...this.members.all()].filter((m) => m.id !== member.id);
     const done = this.historyCount.get(member.id) ?? 0;
     const random = makeRandom(member.id * 7919 + done);
     const invented: Grab[] = [];
@@ -303,15 +248,15 @@ export class Game {
     this.grabsOf(member.id).unshift(...invented);
   }
 
-  // ---- room control, for the room itself, tests and the bench
+  // ---- the room
 
   attachRoom(sink: RoomSink): void {
     this.sink = sink;
   }
 
-  /** Sends a raw frame (an object is sent as JSON, a text as it is) to every connection joined to the channel. */
-  pushToChannel(channelNum: string, frame: object | string): void {
-    this.sink?.deliver({ channel: channelNum }, typeof frame === 'string' ? frame : JSON.stringify(frame));
+  /** Sends a frame to its audience's connections, when a room is attached. */
+  deliver(to: Audience, frame: Frame): void {
+    this.sink?.deliver(to, frame);
   }
 
   joinedCount(channelNum: string): number {
@@ -319,28 +264,21 @@ export class Game {
   }
 
   /**
-   * Sends a packet as the member with that phone, bypassing the send form's checks and the balance
-   * (the house pays it), and announces it in the channel. `shares` (in yuan) fixes the split, e.g. to
-   * make a mine hit.
+   * A packet paid by the house, past the send form's checks and the sender's balance: `shares` (in
+   * cents, adding up to the total) fixes the split. Nothing is announced.
    */
-  sendPacketAs(phone: string, channelNum: string, amountYuan: number, mineNum: number, shares?: number[]): number {
-    const member = this.requireMember(phone);
-    const cents = yuanToCents(amountYuan);
-    const fixed = shares?.map(yuanToCents);
-    if (fixed !== undefined && fixed.reduce((a, b) => a + b, 0) !== cents) throw new RangeError('shares must add up to the amount');
-    const packet = this.createPacket(member, channelNum, cents, mineNum, fixed);
-    this.sink?.deliver({ channel: channelNum }, (origin) => newPacketFrame(packet, member, origin));
-    return packet.id;
+  housePacket(sender: Member, channelNum: string, cents: number, mineNum: number, shares?: number[]): Packet {
+    if (shares !== undefined && shares.reduce((a, b) => a + b, 0) !== cents) throw new RangeError('shares must add up to the amount');
+    return this.createPacket(sender, channelNum, cents, mineNum, shares);
   }
-
-  // ----
 
   private createPacket(sender: Member, channelNum: string, cents: number, mineNum: number, shares?: number[]): Packet {
     const packet: Packet = {
-      id: this.nextPacketId++, channelNum, senderId: sender.id, totalCents: cents, mineNum,
+      id: this.nextPacketId++, channelNum, senderId: sender.id, totalCents: cents, mineNum, sentAt: this.clock(),
       remaining: shares ?? splitShares(cents, SHARE_COUNT, this.random), grabs: [],
     };
     this.packets.set(packet.id, packet);
+    if (this.packets.size > this.limits.maxPackets) this.prune();
     return packet;
   }
 
@@ -350,14 +288,8 @@ export class Game {
     return grabs;
   }
 
-  private requireMember(phone: string): Member {
-    const member = this.byPhone.get(phone);
-    if (member === undefined) throw new Error(`no member with phone ${phone}`);
-    return member;
-  }
-
   private requireMemberById(id: number): Member {
-    const member = this.members.get(id);
+    const member = this.members.withId(id);
     if (member === undefined) throw new Error(`no member ${id}`);
     return member;
   }

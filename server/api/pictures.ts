@@ -2,10 +2,15 @@
 // (the default one and each member's, drawn when asked for) and the decorative code square on both.
 // scripts/make-pictures.mjs writes the two fixed ones to server/pictures/ and turns them into JPEG.
 
-import { avatarAddress } from './frames.ts';
-import type { Game, Member } from './game.ts';
-import type { HttpReply } from './reply.ts';
-import { makeRandom } from './rules.ts';
+import type { Game } from '../game/game.ts';
+import { makeRandom } from '../game/rules.ts';
+import type { Member } from '../model.ts';
+import type { HttpReply } from './context.ts';
+
+/** An avatar as an address the client can load: paths on this server become full addresses. */
+export function avatarAddress(avatar: string, origin: string): string {
+  return avatar.startsWith('/') ? origin + avatar : avatar;
+}
 
 const FONT = "'WenQuanYi Micro Hei','PingFang SC','Microsoft YaHei',sans-serif";
 const RED = '#c81d2e';

@@ -1,15 +1,14 @@
 // The wallet's endpoints: the income transfer, funds records, withdrawals, Alipay accounts, SMS codes
 // (under /Morvane/app/), and the two recharge channels right under /Morvane/.
 
-import type { ApiContext, Endpoint } from './api.ts';
+import { formatTime } from '../game/clock.ts';
+import { isFundKind, shownCents } from '../game/funds.ts';
+import { centsToYuan, formatCents } from '../game/money.ts';
+import type { Member, RechargeChannel, RechargeOrder } from '../model.ts';
 import { cashierAddress } from './cashier.ts';
-import { formatTime } from './clock.ts';
-import { isFundKind, shownCents } from './funds.ts';
-import type { Member } from './game.ts';
-import { centsToYuan, formatCents } from './money.ts';
-import { MAX_ROWS, ok, positiveInt, refuse } from './reply.ts';
-import type { ApiResponse } from './reply.ts';
-import type { RechargeChannel, RechargeOrder } from './wallet.ts';
+import type { ApiContext, ApiResponse, Endpoint } from './context.ts';
+import { GUARD_REFUSAL } from './guards.ts';
+import { ok, pageOf, refuse } from './reply.ts';
 
 const PHONE = /^1\d{10}$/;
 
@@ -32,12 +31,10 @@ export const walletEndpoints: Record<string, Endpoint> = {
   fundRecordList: {
     access: 'member',
     run(q, ctx, member) {
-      const page = positiveInt(q.get('page'), 1);
-      const rows = positiveInt(q.get('rows'), 20);
       const kind = Number(q.get('type'));
-      if (page === null || rows === null || !isFundKind(kind)) return refuse('参数错误');
-      const perPage = Math.min(rows, MAX_ROWS);
-      return ok(ctx.game.funds.records(member.id, kind).slice((page - 1) * perPage, page * perPage).map((r) => ({
+      const rows = isFundKind(kind) ? pageOf(q, ctx.game.funds.records(member.id, kind)) : null;
+      if (rows === null) return refuse('参数错误');
+      return ok(rows.map((r) => ({
         createTime: formatTime(r.time),
         amount: formatCents(shownCents(r)),
         typeName: r.state,
@@ -84,6 +81,7 @@ export const walletEndpoints: Record<string, Endpoint> = {
     run(q, ctx) {
       const phone = q.get('phone') ?? '';
       if (!PHONE.test(phone)) return refuse(PHONE_REFUSAL);
+      if (!ctx.guards.codeAddress.take(ctx.address)) return refuse(GUARD_REFUSAL.tooManyCodes);
       const outcome = ctx.game.sms.issue(phone);
       if (!outcome.ok) return refuse(outcome.msg);
       // Nothing is texted from here: the log is the phone.

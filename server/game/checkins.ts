@@ -2,14 +2,8 @@
 
 import type { Clock } from './clock.ts';
 import { localDay } from './clock.ts';
+import type { CheckIn, CheckInOutcome } from '../model.ts';
 import { makeRandom } from './rules.ts';
-
-export interface CheckIn {
-  cents: number;
-  time: Date;
-}
-
-export type CheckInOutcome = { ok: true; checkIn: CheckIn } | { ok: false; msg: string };
 
 export const CHECK_IN_REFUSAL = '今天已经签到过了';
 export const MIN_CHECK_IN_CENTS = 50;

@@ -2,32 +2,12 @@
 // sandbox cashier. Texts come in as the member typed them and are judged here, like the game's sends.
 
 import { randomBytes } from 'node:crypto';
-import { FUND_KIND } from './funds.ts';
 import type { Funds } from './funds.ts';
-import type { Member } from './game.ts';
+import { FUND_KIND } from '../model.ts';
+import type { AliAccount, Member, Outcome, RechargeChannel, RechargeOrder } from '../model.ts';
+import type { Limits } from './limits.ts';
 import { parseCents } from './money.ts';
-
-export interface AliAccount {
-  id: number;
-  memberId: number;
-  name: string;
-  aliAccount: string;
-}
-
-export type OrderState = 'pending' | 'paid' | 'cancelled';
-export type RechargeChannel = 'aliPay' | 'hxmPay';
-
-export interface RechargeOrder {
-  /** Random and long: knowing it is what lets the cashier settle the order. */
-  id: string;
-  member: Member;
-  cents: number;
-  channel: RechargeChannel;
-  state: OrderState;
-  createdAt: Date;
-}
-
-export type Outcome<T = undefined> = { ok: true; value: T } | { ok: false; msg: string };
+import { hasInvisible } from './text.ts';
 
 export const WALLET_REFUSAL = {
   noIncome: '暂无可转入的收益',
@@ -40,6 +20,7 @@ export const WALLET_REFUSAL = {
   cashIncome: '收益余额不足',
   accountName: '姓名长度不正确',
   accountText: '支付宝账号长度须为1-50个字符',
+  accountInvisible: '姓名和支付宝账号不能含有不可见字符',
   accountTaken: '该支付宝账号已绑定',
   accountMissing: '支付宝账号不存在',
   code: '验证码错误或已失效',
@@ -53,6 +34,8 @@ const MIN_CASH_CENTS = 20_00;
 const CASH_STEP_CENTS = 10_00;
 const MIN_PRICE = 20;
 const MAX_PRICE = 5000;
+/** Orders kept at most, whatever their age. */
+const MAX_ORDERS = 50_000;
 /** Withdrawals are not paid out by this stand-in: their records stay under review. */
 const CASH_STATE = '审核中';
 
@@ -64,7 +47,11 @@ export class Wallet {
   private readonly orders = new Map<string, RechargeOrder>();
   private nextAccountId = 1;
 
-  constructor(private readonly funds: Funds, private readonly clock: () => Date) {}
+  constructor(
+    private readonly funds: Funds,
+    private readonly clock: () => Date,
+    private readonly limits: Pick<Limits, 'settledOrderMs' | 'pendingOrderMs' | 'pendingOrdersPerMember'>,
+  ) {}
 
   /** Moves the whole income balance into the wallet; the amount moved, in cents. */
   transferIncome(member: Member): Outcome<number> {
@@ -104,6 +91,7 @@ export class Wallet {
    * elsewhere in the form does not cost the member their code.
    */
   addAccount(member: Member, name: string, aliAccount: string, takeCode: () => boolean): Outcome<AliAccount> {
+    if (hasInvisible(name) || hasInvisible(aliAccount)) return no(WALLET_REFUSAL.accountInvisible);
     const holder = name.trim();
     const account = aliAccount.trim();
     if ([...holder].length < 1 || [...holder].length > 10) return no(WALLET_REFUSAL.accountName);
@@ -135,7 +123,17 @@ export class Wallet {
     if (!/^\d{1,4}$/.test(price) || Number(price) < MIN_PRICE || Number(price) > MAX_PRICE) return no(WALLET_REFUSAL.price);
     const order: RechargeOrder = {
       id: randomBytes(16).toString('hex'), member, cents: Number(price) * 100, channel, state: 'pending', createdAt: this.clock(),
+      settledAt: null,
     };
+    // A member holds a bounded number of unpaid orders: a further one drops the oldest.
+    const pending = [...this.orders.values()].filter((o) => o.member === member && o.state === 'pending');
+    for (const old of pending.slice(0, Math.max(0, pending.length - this.limits.pendingOrdersPerMember + 1))) this.orders.delete(old.id);
+    if (this.orders.size >= MAX_ORDERS) this.prune();
+    // Still full: the oldest settled orders make room (their pages then say the order is unknown).
+    for (const [id, old] of this.orders) {
+      if (this.orders.size < MAX_ORDERS) break;
+      if (old.state !== 'pending') this.orders.delete(id);
+    }
     this.orders.set(order.id, order);
     return done(order);
   }
@@ -151,7 +149,23 @@ export class Wallet {
     if (order.state === 'paid') return no(WALLET_REFUSAL.orderPaid);
     if (order.state === 'cancelled') return no(WALLET_REFUSAL.orderCancelled);
     order.state = result;
+    order.settledAt = this.clock();
     if (result === 'paid') this.funds.move(order.member, FUND_KIND.recharge, { wallet: order.cents });
     return done(order);
+  }
+
+  /** Drops settled orders once their time to be shown is over, and orders never paid once they lapse. */
+  prune(): void {
+    const now = this.clock().getTime();
+    for (const [id, order] of this.orders) {
+      const over = order.settledAt === null
+        ? now - order.createdAt.getTime() > this.limits.pendingOrderMs
+        : now - order.settledAt.getTime() > this.limits.settledOrderMs;
+      if (over) this.orders.delete(id);
+    }
+  }
+
+  get orderCount(): number {
+    return this.orders.size;
   }
 }

@@ -1,33 +1,17 @@
 // The HTTP API under /Morvane/app/: every reply is an ApiResponse envelope with status 200.
 
+import { formatTime } from '../game/clock.ts';
+import { REFUSAL } from '../game/game.ts';
+import { formatCents } from '../game/money.ts';
+import type { Grab } from '../model.ts';
 import { accountEndpoints } from './account.ts';
-import { formatTime } from './clock.ts';
-import { avatarAddress } from './frames.ts';
-import type { Game, Grab, Member } from './game.ts';
-import { REFUSAL } from './game.ts';
-import { formatCents } from './money.ts';
-import { MAX_ROWS, ok, positiveInt, profile, refuse } from './reply.ts';
-import type { ApiResponse } from './reply.ts';
-import { querySignValid } from './sign.ts';
+import type { ApiContext, ApiResponse, Endpoint } from './context.ts';
+import { GUARD_REFUSAL } from './guards.ts';
+import { avatarAddress } from './pictures.ts';
+import { ok, pageOf, profile, refuse } from './reply.ts';
 import { rechargeChannels, walletEndpoints } from './wallet-api.ts';
 
-export type { ApiResponse } from './reply.ts';
-
-export interface ApiContext {
-  game: Game;
-  signKey: string;
-  rulesText: string;
-  appVersion: string;
-  update: { version?: string; url?: string; content?: string };
-  /** "http://host:port" as the caller reached this server. */
-  origin: string;
-  log: (line: string) => void;
-}
-
-/** none: unsigned; sign: signed, no token (the login); member: signed and needs a valid token. */
-export type Endpoint =
-  | { access: 'none' | 'sign'; run(query: URLSearchParams, ctx: ApiContext): ApiResponse }
-  | { access: 'member'; run(query: URLSearchParams, ctx: ApiContext, member: Member): ApiResponse };
+export type { ApiContext, ApiResponse } from './context.ts';
 
 /** A share as the lists show it, under the picture and name of the member `who` (taker or sender). */
 function grabRow(ctx: ApiContext, grab: Grab, who: number): object {
@@ -43,9 +27,18 @@ function grabRow(ctx: ApiContext, grab: Grab, who: number): object {
 const endpoints: Record<string, Endpoint> = {
   passwordLogin: {
     access: 'sign',
-    run(q, ctx) {
-      const session = ctx.game.login(q.get('account') ?? '', q.get('password') ?? '');
-      if (session === null) return refuse('账号或密码错误');
+    async run(q, ctx) {
+      const account = q.get('account') ?? '';
+      const { loginAccount, loginAddress } = ctx.guards;
+      // Refused before the password is looked at, so a locked account gives nothing away.
+      if (loginAccount.blocked(account) || loginAddress.blocked(ctx.address)) return refuse(GUARD_REFUSAL.tooManyTries);
+      const session = await ctx.game.login(account, q.get('password') ?? '');
+      if (session === null) {
+        loginAccount.hit(account);
+        loginAddress.hit(ctx.address);
+        return refuse('账号或密码错误');
+      }
+      loginAccount.forget(account);
       return ok(profile(session.member, session.token, ctx.origin), '登录成功');
     },
   },
@@ -105,17 +98,15 @@ const endpoints: Record<string, Endpoint> = {
   redBagGrabRecordList: {
     access: 'member',
     run(q, ctx, member) {
-      const page = positiveInt(q.get('page'), 1);
-      const rows = positiveInt(q.get('rows'), 20);
-      if (page === null || rows === null) return refuse('参数错误');
-      const perPage = Math.min(rows, MAX_ROWS);
       const grabs = ctx.game.grabHistory(member);
+      const rows = pageOf(q, grabs);
+      if (rows === null) return refuse('参数错误');
       return ok({
         avatar: avatarAddress(member.avatar, ctx.origin),
         nickname: member.nickname,
         totalCount: grabs.length,
         totalAmount: formatCents(grabs.reduce((sum, g) => sum + g.cents, 0)),
-        list: grabs.slice((page - 1) * perPage, page * perPage).map((g) => grabRow(ctx, g, g.senderId)),
+        list: rows.map((g) => grabRow(ctx, g, g.senderId)),
       });
     },
   },
@@ -129,21 +120,20 @@ const endpoints: Record<string, Endpoint> = {
   ...accountEndpoints,
 };
 
-/** The reply to one API call, or null when there is no such endpoint. */
-export function callApi(endpoint: string, query: URLSearchParams, ctx: ApiContext): ApiResponse | null {
-  return call(endpoints, endpoint, query, ctx);
+/** The endpoint of that name under /Morvane/app/, if there is one. */
+export function apiEndpoint(name: string): Endpoint | undefined {
+  return Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
 }
 
-/** The reply of a recharge channel ("aliPay/aliPay", right under /Morvane/), or null when there is none. */
-export function callChannel(path: string, query: URLSearchParams, ctx: ApiContext): ApiResponse | null {
-  return call(rechargeChannels, path, query, ctx);
+/** The recharge channel of that path ("aliPay/aliPay", right under /Morvane/), if there is one. */
+export function channelEndpoint(path: string): Endpoint | undefined {
+  return Object.hasOwn(rechargeChannels, path) ? rechargeChannels[path] : undefined;
 }
 
-function call(table: Record<string, Endpoint>, name: string, query: URLSearchParams, ctx: ApiContext): ApiResponse | null {
-  const handler = Object.hasOwn(table, name) ? table[name] : undefined;
-  if (handler === undefined) return null;
+/** The reply to one call of an endpoint: its sign and its token checked first, as it requires. */
+export async function callEndpoint(handler: Endpoint, query: URLSearchParams, ctx: ApiContext): Promise<ApiResponse> {
   if (handler.access === 'none') return handler.run(query, ctx);
-  if (!querySignValid(ctx.signKey, query)) return refuse('签名错误');
+  if (!ctx.signed(query)) return refuse('签名错误');
   if (handler.access === 'sign') return handler.run(query, ctx);
   const member = ctx.game.memberByToken(query.get('token') ?? '');
   return member === undefined ? refuse(REFUSAL.token) : handler.run(query, ctx, member);

@@ -1,0 +1,99 @@
+// SMS verification codes. This stand-in texts nobody: the code goes to the server's log, and tests
+// read it with `latestCodeFor`. Every code a phone was sent in its last five minutes works, once: a
+// newer code does not void an older one, so nobody can void a member's code by asking for another.
+
+import { randomInt } from 'node:crypto';
+
+export const CODE_LIFETIME_MS = 5 * 60_000;
+export const RESEND_AFTER_MS = 60_000;
+/** Wrong tries after which a phone's codes are void, so that six digits cannot be guessed in their lifetime. */
+export const MAX_WRONG_TRIES = 5;
+
+export const CODE_REFUSAL = {
+  tooSoon: '验证码发送过于频繁,请60秒后再试',
+  busy: '短信发送繁忙,请稍后再试',
+} as const;
+
+interface IssuedCode {
+  code: string;
+  sentAt: number;
+  used: boolean;
+}
+
+interface PhoneCodes {
+  /** Oldest first. */
+  codes: IssuedCode[];
+  wrongTries: number;
+}
+
+export type CodeRequest = { ok: true; code: string } | { ok: false; msg: string };
+
+export class SmsCodes {
+  /** The phones' codes of the last five minutes, phones in the order they last asked. */
+  private readonly byPhone = new Map<string, PhoneCodes>();
+
+  constructor(private readonly clock: () => Date, private readonly maxPhones = 20_000) {}
+
+  /** Issues a fresh six-digit code for the phone, at most once a minute per phone. */
+  issue(phone: string): CodeRequest {
+    const now = this.clock().getTime();
+    const held = this.live(phone, now);
+    const last = held?.codes.at(-1);
+    if (last !== undefined && now - last.sentAt < RESEND_AFTER_MS) return { ok: false, msg: CODE_REFUSAL.tooSoon };
+    if (held === undefined && this.byPhone.size >= this.maxPhones) {
+      this.prune();
+      if (this.byPhone.size >= this.maxPhones) return { ok: false, msg: CODE_REFUSAL.busy };
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const codes = held ?? { codes: [], wrongTries: 0 };
+    codes.codes.push({ code, sentAt: now, used: false });
+    codes.wrongTries = 0;
+    this.byPhone.delete(phone);
+    this.byPhone.set(phone, codes);
+    return { ok: true, code };
+  }
+
+  /** Uses up one of the phone's codes when `code` is one that is still good; true when it was. */
+  take(phone: string, code: string): boolean {
+    const held = this.live(phone, this.clock().getTime());
+    if (held === undefined || held.wrongTries >= MAX_WRONG_TRIES) return false;
+    const issued = held.codes.find((c) => !c.used && c.code === code);
+    if (issued === undefined) {
+      held.wrongTries++;
+      // Too many wrong tries void every code the phone holds; a code sent later starts afresh.
+      if (held.wrongTries >= MAX_WRONG_TRIES) for (const c of held.codes) c.used = true;
+      return false;
+    }
+    issued.used = true;
+    return true;
+  }
+
+  /** The code last issued for the phone, used or not, until it is pruned; for tests, which play the phone. */
+  latestCodeFor(phone: string): string | undefined {
+    return this.byPhone.get(phone)?.codes.at(-1)?.code;
+  }
+
+  /** Drops the codes that have expired, and the phones left with none. */
+  prune(): void {
+    const now = this.clock().getTime();
+    for (const phone of [...this.byPhone.keys()]) this.live(phone, now);
+  }
+
+  /** Phones that hold a code of the last five minutes. */
+  get phoneCount(): number {
+    return this.byPhone.size;
+  }
+
+  /** The phone's codes of the last five minutes, dropping older ones; undefined when none is left. */
+  private live(phone: string, now: number): PhoneCodes | undefined {
+    const held = this.byPhone.get(phone);
+    if (held === undefined) return undefined;
+    const fresh = held.codes.findIndex((c) => now - c.sentAt <= CODE_LIFETIME_MS);
+    if (fresh === -1) {
+      this.byPhone.delete(phone);
+      return undefined;
+    }
+    if (fresh > 0) held.codes.splice(0, fresh);
+    return held;
+  }
+}

@@ -1,0 +1,126 @@
+// What one client may cost the server: how often it may try, how much it may keep open, and how long
+// the server keeps what nobody uses any more. Every table kept here is bounded in size.
+
+/** At most `max` in any window of `windowMs`. */
+export interface RateRule {
+  max: number;
+  windowMs: number;
+}
+
+export interface Limits {
+  /** Wrong passwords for one account before its logins are refused for the rest of the window. */
+  loginFailuresPerAccount: RateRule;
+  /** Wrong passwords from one address, whatever the account. */
+  loginFailuresPerAddress: RateRule;
+  /** SMS codes one address may ask for (each phone besides may ask once a minute). */
+  codesPerAddress: RateRule;
+  /** Avatar uploads from one address. */
+  uploadsPerAddress: RateRule;
+  /** HTTP connections open at once from one address (a browser keeps some six). */
+  connectionsPerAddress: number;
+  /** Room sockets open at once from one address. */
+  socketsPerAddress: number;
+  /** A room socket that has sent nothing for this long is closed (the app pings every 30 s). */
+  socketIdleMs: number;
+  /** A token not used for this long is void. */
+  tokenIdleMs: number;
+  /** Logins one member may hold at once; a further one ends the least recently used. */
+  tokensPerMember: number;
+  /** How long a settled recharge order is kept (its cashier page shows its state meanwhile). */
+  settledOrderMs: number;
+  /** How long an order that is never paid stays payable. */
+  pendingOrderMs: number;
+  /** Pending orders one member may hold; a further one drops the oldest. */
+  pendingOrdersPerMember: number;
+  /** How long a packet is kept after it was sent (its details can be opened meanwhile). */
+  packetMs: number;
+  /** Packets kept at most; past it the oldest go first. */
+  maxPackets: number;
+  /** Phones with a live SMS code at most; past it new codes are refused until old ones expire. */
+  maxPhonesWithCodes: number;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export const DEFAULT_LIMITS: Limits = {
+  loginFailuresPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  loginFailuresPerAddress: { max: 100, windowMs: 15 * MINUTE },
+  codesPerAddress: { max: 30, windowMs: 10 * MINUTE },
+  uploadsPerAddress: { max: 30, windowMs: 10 * MINUTE },
+  connectionsPerAddress: 256,
+  socketsPerAddress: 200,
+  socketIdleMs: 90_000,
+  tokenIdleMs: 7 * 24 * HOUR,
+  tokensPerMember: 50,
+  settledOrderMs: HOUR,
+  pendingOrderMs: 24 * HOUR,
+  pendingOrdersPerMember: 20,
+  packetMs: 24 * HOUR,
+  maxPackets: 20_000,
+  maxPhonesWithCodes: 20_000,
+};
+
+export function limitsWith(changes: Partial<Limits> = {}): Limits {
+  return { ...DEFAULT_LIMITS, ...changes };
+}
+
+/**
+ * Counts hits per key (an address, an account) in fixed windows. At most `maxKeys` keys are kept:
+ * ended windows go first, then the oldest keys, so a flood of new keys cannot grow the table.
+ */
+export class RateLimit {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(private readonly rule: RateRule, private readonly now: () => number, private readonly maxKeys = 10_000) {}
+
+  /** True when the key has used up its window. */
+  blocked(key: string): boolean {
+    const window = this.current(key);
+    return window !== undefined && window.count >= this.rule.max;
+  }
+
+  /** Counts one hit for the key. */
+  hit(key: string): void {
+    const window = this.current(key);
+    if (window !== undefined) {
+      window.count += 1;
+      return;
+    }
+    if (this.windows.size >= this.maxKeys) this.prune();
+    if (this.windows.size >= this.maxKeys) {
+      const oldest = this.windows.keys().next();
+      if (oldest.done !== true) this.windows.delete(oldest.value);
+    }
+    this.windows.set(key, { start: this.now(), count: 1 });
+  }
+
+  /** Counts a hit unless the key is over its limit; false when it is (the hit is not counted). */
+  take(key: string): boolean {
+    if (this.blocked(key)) return false;
+    this.hit(key);
+    return true;
+  }
+
+  forget(key: string): void {
+    this.windows.delete(key);
+  }
+
+  /** Drops the windows that have ended. */
+  prune(): void {
+    const now = this.now();
+    for (const [key, window] of this.windows) if (now - window.start >= this.rule.windowMs) this.windows.delete(key);
+  }
+
+  get size(): number {
+    return this.windows.size;
+  }
+
+  private current(key: string): { start: number; count: number } | undefined {
+    const window = this.windows.get(key);
+    if (window === undefined) return undefined;
+    if (this.now() - window.start < this.rule.windowMs) return window;
+    this.windows.delete(key);
+    return undefined;
+  }
+}

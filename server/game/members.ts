@@ -1,0 +1,138 @@
+// The members, their passwords and their logins. Passwords are kept only as scrypt hashes, made when
+// the seed is loaded, and compared in constant time; a token that lies unused long enough is void,
+// and a member holds a bounded number of them.
+
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { Member, PasswordHash } from '../model.ts';
+import type { Limits } from './limits.ts';
+
+// scrypt's cost: about 30 ms a hash here, in the thread pool when a member logs in.
+const SCRYPT = { N: 16_384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
+const KEY_BYTES = 32;
+
+/** An empty password means that nobody logs in as the member. */
+export function hashPassword(password: string): PasswordHash | null {
+  if (password === '') return null;
+  const salt = randomBytes(16);
+  return { salt, hash: scryptSync(password, salt, KEY_BYTES, SCRYPT) };
+}
+
+function hashAsync(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEY_BYTES, SCRYPT, (err, key) => (err === null ? resolve(key) : reject(err)));
+  });
+}
+
+// Hashed for an unknown phone too, so that a wrong phone takes as long as a wrong password.
+const NOBODY: PasswordHash = { salt: randomBytes(16), hash: randomBytes(KEY_BYTES) };
+
+export async function passwordMatches(stored: PasswordHash | null, password: string): Promise<boolean> {
+  const against = stored ?? NOBODY;
+  const given = await hashAsync(password, against.salt);
+  return timingSafeEqual(given, against.hash) && stored !== null;
+}
+
+export async function newPasswordHash(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(16);
+  return { salt, hash: await hashAsync(password, salt) };
+}
+
+interface Login {
+  memberId: number;
+  usedAt: number;
+}
+
+export class Members {
+  private readonly byId = new Map<number, Member>();
+  private readonly byPhone = new Map<string, Member>();
+  private readonly logins = new Map<string, Login>();
+  /** Each member's tokens, least recently used first. */
+  private readonly tokensOf = new Map<number, Set<string>>();
+
+  constructor(private readonly clock: () => Date, private readonly limits: Pick<Limits, 'tokenIdleMs' | 'tokensPerMember'>) {}
+
+  add(member: Member): void {
+    this.byId.set(member.id, member);
+    this.byPhone.set(member.phone, member);
+  }
+
+  all(): IterableIterator<Member> {
+    return this.byId.values();
+  }
+
+  withPhone(phone: string): Member | undefined {
+    return this.byPhone.get(phone);
+  }
+
+  withId(id: number): Member | undefined {
+    return this.byId.get(id);
+  }
+
+  /** The member a token belongs to, while it is in use; each use keeps it alive. */
+  withToken(token: string): Member | undefined {
+    const login = this.logins.get(token);
+    if (login === undefined) return undefined;
+    const now = this.clock().getTime();
+    if (now - login.usedAt > this.limits.tokenIdleMs) {
+      this.end(token, login.memberId);
+      return undefined;
+    }
+    login.usedAt = now;
+    const own = this.tokensOf.get(login.memberId);
+    own?.delete(token);
+    own?.add(token);
+    return this.byId.get(login.memberId);
+  }
+
+  /** A fresh token for the member; earlier ones stay valid, up to the number a member may hold. */
+  issueToken(member: Member): string {
+    const token = randomBytes(24).toString('hex');
+    let own = this.tokensOf.get(member.id);
+    if (own === undefined) this.tokensOf.set(member.id, (own = new Set()));
+    while (own.size >= this.limits.tokensPerMember) {
+      const oldest = own.values().next();
+      if (oldest.done === true) break;
+      this.end(oldest.value, member.id);
+    }
+    own.add(token);
+    this.logins.set(token, { memberId: member.id, usedAt: this.clock().getTime() });
+    return token;
+  }
+
+  /** The member when the phone and password are right, else null; as slow either way. */
+  async check(phone: string, password: string): Promise<Member | null> {
+    const member = this.byPhone.get(phone);
+    const matches = await passwordMatches(member?.password ?? null, password);
+    return matches && member !== undefined ? member : null;
+  }
+
+  /** Moves the member's login to another phone number; the caller has checked that no one else holds it. */
+  changePhone(member: Member, phone: string): void {
+    this.byPhone.delete(member.phone);
+    member.phone = phone;
+    this.byPhone.set(phone, member);
+  }
+
+  /** Sets a new password and ends the member's other logins: only `keepToken` stays valid. */
+  async changePassword(member: Member, password: string, keepToken: string): Promise<void> {
+    member.password = await newPasswordHash(password);
+    for (const token of [...(this.tokensOf.get(member.id) ?? [])]) if (token !== keepToken) this.end(token, member.id);
+  }
+
+  /** Ends the logins that have lain unused too long. */
+  prune(): void {
+    const now = this.clock().getTime();
+    for (const [token, login] of this.logins) if (now - login.usedAt > this.limits.tokenIdleMs) this.end(token, login.memberId);
+  }
+
+  get tokenCount(): number {
+    return this.logins.size;
+  }
+
+  private end(token: string, memberId: number): void {
+    this.logins.delete(token);
+    const own = this.tokensOf.get(memberId);
+    own?.delete(token);
+    if (own?.size === 0) this.tokensOf.delete(memberId);
+  }
+}

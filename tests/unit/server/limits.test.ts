@@ -1,0 +1,317 @@
+// What one client may cost the server: silent sockets, sockets and uploads per address, password
+// guesses, SMS code floods, idle tokens, and the pruning that keeps every table bounded. Each server
+// here has small limits and a clock the test moves.
+
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { GUARD_REFUSAL } from '../../../server/api/guards.ts';
+import { REFUSAL } from '../../../server/game/game.ts';
+import { collapseRepeats, startServer } from '../../../server/index.ts';
+import type { GameServer, ServerOptions } from '../../../server/index.ts';
+import { loopback } from '../../loopback.ts';
+import { demo, SIGN_KEY, signedQuery } from './helpers.ts';
+import type { Reply } from './helpers.ts';
+import { knownHostNames } from '../../../server/wire/host.ts';
+
+const HOST = loopback(120);
+// Two clients on addresses of their own: what one of them does must not lock the other out.
+const CLIENT_A = loopback(121);
+const CLIENT_B = loopback(122);
+const MINUTE = 60_000;
+
+let server: GameServer;
+let now: number;
+
+async function start(opts: Partial<ServerOptions> = {}): Promise<void> {
+  server = await startServer({ host: HOST, httpPort: 0, signKey: SIGN_KEY, seed: 4, clock: () => new Date(now), ...opts });
+}
+
+beforeEach(() => {
+  now = new Date(2026, 11, 23, 10, 0, 0).getTime();
+});
+
+afterEach(async () => {
+  await server.close();
+  vi.useRealTimers();
+});
+
+/** A request from one of the client addresses; the reply's status and body. */
+function send(from: string, path: string, opts: { method?: string; body?: Buffer; headers?: Record<string, string> } = {}): Promise<{ status: number; text: string }> {
+  const url = new URL(path, server.url);
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: opts.method ?? 'GET', localAddress: from, headers: opts.headers ?? {} }, (res) => {
+      let text = '';
+      res.setEncoding('utf8').on('data', (d: string) => (text += d)).on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+async function call(from: string, endpoint: string, params: [string, string | number][]): Promise<Reply> {
+  const { text } = await send(from, `Morvane/app/${endpoint}?${signedQuery(params)}`);
+  return JSON.parse(text) as Reply;
+}
+
+const login = (from: string, phone: string, password: string): Promise<Reply> =>
+  call(from, 'passwordLogin', [['ts', now], ['account', phone], ['password', password]]);
+
+const tokenOf = async (from: string, n: number): Promise<string> => ((await login(from, demo(n).phone, demo(n).password)).data as { token: string }).token;
+
+function openSocket(from: string): Promise<WebSocket> {
+  const socket = new WebSocket(`ws://${HOST}:3389/websocket`, { localAddress: from });
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(socket));
+    socket.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+    socket.once('error', reject);
+  });
+}
+
+const closed = (socket: WebSocket): Promise<void> =>
+  socket.readyState === WebSocket.CLOSED ? Promise.resolve() : new Promise((resolve) => socket.once('close', () => resolve()));
+
+describe('room sockets', () => {
+  it('closes a socket that has sent nothing for 90 s, and keeps one that pings', async () => {
+    // The room's sweep runs on a faked interval; the sockets themselves are real.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await start();
+    const silent = await openSocket(CLIENT_A);
+    const talking = await openSocket(CLIENT_A);
+    const arrived = new Promise((resolve) => talking.once('message', resolve));
+    for (let second = 30; second <= 120; second += 30) {
+      now += 30_000;
+      talking.send('ping');
+      // Heard before the sweep: the room answers a grab of no packet in order on the same socket.
+      talking.send(JSON.stringify({ type: 3, token: 'x', channelNum: '1', redBagId: 1 }));
+      if (second === 30) await arrived;
+      else await new Promise((resolve) => talking.once('message', resolve));
+      vi.advanceTimersByTime(30_000);
+      if (second <= 90) expect(silent.readyState).toBe(WebSocket.OPEN);
+    }
+    await closed(silent);
+    expect(talking.readyState).toBe(WebSocket.OPEN);
+    talking.close();
+  });
+
+  it('caps the sockets one address holds, and the others still connect', async () => {
+    await start({ limits: { socketsPerAddress: 3 } });
+    const mine = await Promise.all([1, 2, 3].map(() => openSocket(CLIENT_A)));
+    await expect(openSocket(CLIENT_A)).rejects.toThrow('429');
+    const other = await openSocket(CLIENT_B);
+    // A closed socket frees its place.
+    mine[0]?.close();
+    await closed(mine[0]!);
+    await vi.waitFor(async () => expect((await openSocket(CLIENT_A)).readyState).toBe(WebSocket.OPEN));
+    for (const socket of [...mine, other]) socket.close();
+  });
+});
+
+describe('connections', () => {
+  const raw = (from: string, port: number): Promise<Socket> => new Promise((resolve, reject) => {
+    const socket = connect({ host: HOST, port, localAddress: from }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+  const cut = (socket: Socket): Promise<boolean> => new Promise((resolve) => {
+    socket.once('close', () => resolve(true));
+    setTimeout(() => resolve(false), 2000);
+  });
+
+  it.each([['HTTP'], ['the room socket']])('on %s: an address that holds its share of idle connections cannot take more, and others still get in', async (which) => {
+    await start({ limits: { connectionsPerAddress: 5, socketsPerAddress: 2 } });
+    const port = which === 'HTTP' ? Number(new URL(server.url).port) : server.socketPort;
+    const share = which === 'HTTP' ? 5 : 2 + 16;
+    const held = await Promise.all(Array.from({ length: share }, () => raw(CLIENT_A, port)));
+    expect(await cut(await raw(CLIENT_A, port))).toBe(true);
+    const other = await raw(CLIENT_B, port);
+    expect(await cut(other)).toBe(false);
+    if (which === 'HTTP') expect((await send(CLIENT_B, 'Morvane/app/noticeList')).status).toBe(200);
+    for (const socket of [...held, other]) socket.destroy();
+  });
+});
+
+describe('uploads', () => {
+  const BOUNDARY = '----kestruneLimits';
+  const form = Buffer.concat([
+    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    readFileSync(new URL('fixtures/koi.png', import.meta.url)),
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
+  const upload = async (from: string): Promise<{ status: number; reply: Reply }> => {
+    const { status, text } = await send(from, 'Morvane/app/upload_json', {
+      method: 'POST', body: form, headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': String(form.length) },
+    });
+    return { status, reply: JSON.parse(text) as Reply };
+  };
+
+  it('refuses a flood from one address with a reply, and takes the next address\'s picture', async () => {
+    await start({ limits: { uploadsPerAddress: { max: 3, windowMs: 10 * MINUTE } } });
+    for (let k = 0; k < 3; k++) expect((await upload(CLIENT_A)).reply.code).toBe(0);
+    for (let k = 0; k < 5; k++) expect(await upload(CLIENT_A)).toEqual({ status: 200, reply: { code: 1, message: GUARD_REFUSAL.tooManyUploads, data: null } });
+    expect((await upload(CLIENT_B)).reply.code).toBe(0);
+    now += 10 * MINUTE;
+    expect((await upload(CLIENT_A)).reply.code).toBe(0);
+  });
+});
+
+describe('logins', () => {
+  it('locks an account after too many wrong passwords, for that account only, until the window ends', async () => {
+    await start({ limits: { loginFailuresPerAccount: { max: 3, windowMs: 15 * MINUTE } } });
+    const { phone, password } = demo(1);
+    for (let k = 0; k < 3; k++) expect((await login(CLIENT_A, phone, `${password}${k}`)).message).toBe('账号或密码错误');
+    // Even the right password, and from another address: the guesses were against this account.
+    expect(await login(CLIENT_B, phone, password)).toEqual({ code: 1, message: GUARD_REFUSAL.tooManyTries, data: null });
+    expect((await login(CLIENT_A, demo(2).phone, demo(2).password)).code).toBe(0);
+    now += 15 * MINUTE;
+    expect((await login(CLIENT_B, phone, password)).code).toBe(0);
+  });
+
+  it('stops an address that guesses across accounts, and not the others', async () => {
+    await start({ limits: { loginFailuresPerAddress: { max: 5, windowMs: 15 * MINUTE } } });
+    for (let k = 0; k < 5; k++) await login(CLIENT_A, `1390000${String(k).padStart(4, '0')}`, 'guess');
+    expect((await login(CLIENT_A, demo(3).phone, demo(3).password)).message).toBe(GUARD_REFUSAL.tooManyTries);
+    expect((await login(CLIENT_B, demo(3).phone, demo(3).password)).code).toBe(0);
+  });
+
+  it('counts guesses at the current password in modifyPassword as wrong logins', async () => {
+    await start({ limits: { loginFailuresPerAccount: { max: 2, windowMs: 15 * MINUTE } } });
+    const token = await tokenOf(CLIENT_A, 2);
+    const change = (old: string): Promise<Reply> => call(CLIENT_A, 'modifyPassword', [['ts', now], ['token', token], ['oldPwd', old], ['newPwd', 'newpass1']]);
+    await change('wrong1');
+    await change('wrong2');
+    expect((await change(demo(2).password)).message).toBe(GUARD_REFUSAL.tooManyTries);
+    expect((await login(CLIENT_A, demo(2).phone, demo(2).password)).message).toBe(GUARD_REFUSAL.tooManyTries);
+  });
+
+  it('keeps passwords only as salted hashes, and still logs in with them', async () => {
+    await start();
+    const members = [1, 2].map((n) => server.game.memberByPhone(demo(n).phone)!);
+    for (const [k, member] of members.entries()) {
+      const plain = demo(k + 1).password;
+      expect(member.password?.hash).toHaveLength(32);
+      expect(member.password?.hash.includes(Buffer.from(plain))).toBe(false);
+      expect(JSON.stringify(member)).not.toContain(plain);
+    }
+    expect(members[0]?.password?.salt.equals(members[1]!.password!.salt)).toBe(false);
+    expect((await login(CLIENT_A, demo(1).phone, demo(1).password)).code).toBe(0);
+  });
+});
+
+describe('tokens', () => {
+  const user = (token: string): Promise<Reply> => call(CLIENT_A, 'user', [['ts', now], ['token', token]]);
+
+  it('end when idle too long; each use keeps a token alive', async () => {
+    await start({ limits: { tokenIdleMs: 60 * MINUTE } });
+    const idle = await tokenOf(CLIENT_A, 1);
+    const used = await tokenOf(CLIENT_A, 1);
+    for (let k = 0; k < 3; k++) {
+      now += 40 * MINUTE;
+      expect((await user(used)).code).toBe(0);
+    }
+    expect(await user(idle)).toEqual({ code: 1, message: REFUSAL.token, data: null });
+    now += 61 * MINUTE;
+    server.game.prune();
+    expect(server.game.members.tokenCount).toBe(0);
+    expect((await user(used)).message).toBe(REFUSAL.token);
+  });
+
+  it('are bounded per member: a further login ends the least recently used', async () => {
+    await start({ limits: { tokensPerMember: 3 } });
+    const tokens = [];
+    for (let k = 0; k < 3; k++) tokens.push(await tokenOf(CLIENT_A, 1));
+    expect((await user(tokens[0]!)).code).toBe(0);
+    tokens.push(await tokenOf(CLIENT_A, 1));
+    expect(await Promise.all(tokens.map(async (t) => (await user(t)).code))).toEqual([0, 1, 0, 0]);
+  });
+});
+
+describe('SMS codes', () => {
+  const sendCode = (from: string, phone: string): Promise<Reply> => call(from, 'sendCode', [['ts', now], ['phone', phone]]);
+  const phone = (k: number): string => `139${String(k).padStart(8, '0')}`;
+
+  it('are limited per address, refused calls keep nothing, and expired codes are pruned', async () => {
+    await start({ limits: { codesPerAddress: { max: 5, windowMs: 10 * MINUTE } } });
+    for (let k = 0; k < 5; k++) expect((await sendCode(CLIENT_A, phone(k))).code).toBe(0);
+    for (let k = 5; k < 200; k++) expect((await sendCode(CLIENT_A, phone(k))).message).toBe(GUARD_REFUSAL.tooManyCodes);
+    expect(server.game.sms.phoneCount).toBe(5);
+    expect((await sendCode(CLIENT_B, demo(1).phone)).code).toBe(0);
+    now += 5 * MINUTE + 1000;
+    server.game.prune();
+    expect(server.game.sms.phoneCount).toBe(0);
+  });
+
+  it('are limited per phone as well: once a minute', async () => {
+    await start();
+    expect((await sendCode(CLIENT_A, demo(1).phone)).code).toBe(0);
+    expect((await sendCode(CLIENT_B, demo(1).phone)).message).toBe('验证码发送过于频繁,请60秒后再试');
+  });
+});
+
+describe('pruning', () => {
+  it('drops settled orders after their time, and orders never paid after theirs', async () => {
+    await start({ limits: { settledOrderMs: 60 * MINUTE, pendingOrderMs: 24 * 60 * MINUTE } });
+    const member = server.game.memberByPhone(demo(1).phone)!;
+    const order = (): string => {
+      const made = server.game.wallet.createOrder(member, '50', 'aliPay');
+      return made.ok ? made.value.id : expect.unreachable();
+    };
+    const paid = order();
+    const pending = order();
+    expect(server.game.wallet.settle(paid, 'paid').ok).toBe(true);
+    now += 61 * MINUTE;
+    server.game.prune();
+    expect([server.game.wallet.order(paid), server.game.wallet.order(pending)?.id]).toEqual([undefined, pending]);
+    now += 24 * 60 * MINUTE;
+    server.game.prune();
+    expect(server.game.wallet.orderCount).toBe(0);
+  });
+
+  it('keeps a bounded number of unpaid orders per member, dropping the oldest', async () => {
+    await start({ limits: { pendingOrdersPerMember: 3 } });
+    const member = server.game.memberByPhone(demo(1).phone)!;
+    const ids = Array.from({ length: 5 }, () => {
+      const made = server.game.wallet.createOrder(member, '20', 'hxmPay');
+      return made.ok ? made.value.id : '';
+    });
+    expect(ids.map((id) => server.game.wallet.order(id) !== undefined)).toEqual([false, false, true, true, true]);
+  });
+
+  it('drops packets a day old, and the oldest past the number kept', async () => {
+    await start({ limits: { packetMs: 24 * 60 * MINUTE, maxPackets: 10 } });
+    const member = server.game.memberByPhone(demo(1).phone)!;
+    const old = server.game.housePacket(member, '1', 1000, 3);
+    now += 24 * 60 * MINUTE + 1000;
+    const young = server.game.housePacket(member, '1', 1000, 3);
+    server.game.prune();
+    expect([server.game.packet(old.id), server.game.packet(young.id)?.id]).toEqual([undefined, young.id]);
+    const more = Array.from({ length: 12 }, () => server.game.housePacket(member, '1', 1000, 3).id);
+    expect(server.game.packetCount).toBeLessThanOrEqual(10);
+    expect(server.game.packet(more.at(-1)!)).toBeDefined();
+  });
+});
+
+describe('the terminal log', () => {
+  it('writes a flood of one line once, then how often it came', () => {
+    const lines: string[] = [];
+    const log = collapseRepeats((line) => lines.push(line), () => 0);
+    for (let k = 0; k < 100_000; k++) log('GET /Morvane/app/sendCode 200');
+    log('GET /config.json 200');
+    expect(lines).toEqual(['GET /Morvane/app/sendCode 200', '  (the line above 99999 more times)', 'GET /config.json 200']);
+  });
+});
+
+describe('the names a request may call the server by', () => {
+  it.each([
+    ['127.0.0.1', [], undefined, [], ['127.0.0.1', 'localhost'], ['127.0.0.2', '192.168.1.20', 'evil.example']],
+    ['0.0.0.0', ['127.0.0.1', '192.168.1.20', 'fe80::1'], undefined, [], ['192.168.1.20', '[fe80::1]', 'localhost'], ['192.168.1.21']],
+    ['127.0.0.1', [], 'http://kestrune.lan:8080', ['http://dev.box:5173'], ['kestrune.lan', 'dev.box', 'LOCALHOST'], ['lan', 'box']],
+    ['::1', [], '10.0.0.5:8080', [], ['[::1]', '10.0.0.5'], ['::2']],
+  ] as [string, string[], string | undefined, string[], string[], string[]][])('bound to %s', (bound, addresses, serverHost, origins, known, unknown) => {
+    const allowed = knownHostNames(bound, addresses, serverHost, origins);
+    for (const name of known) expect([name, allowed(name)]).toEqual([name, true]);
+    for (const name of unknown) expect([name, allowed(name)]).toEqual([name, false]);
+  });
+});
