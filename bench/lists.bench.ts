@@ -20,8 +20,8 @@ const ROWS = 2100;
 /** Pages measured at each depth. */
 const EARLY = [2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
 const LATE = [91, 92, 93, 94, 95, 96, 97, 98, 99, 100];
-/** Long enough for a page's request, reply and drawing to end. */
-const WINDOW_MS = 700;
+/** The idle stretches measured, to take what the page costs doing nothing off each append. */
+const IDLE_MS = 700;
 
 const LISTS = [
   { name: 'income records', entry: /收益记录/, route: 'pages/ucenter/myrecommendation/myrecommendation', endpoint: 'incomeRecordList' },
@@ -87,9 +87,10 @@ async function measureList(page: Page, cdp: CDPSession, list: (typeof LISTS)[num
   const idles: number[] = [];
   for (let k = 0; k < 5; k++) {
     const t0 = await taskMs(cdp);
-    await sleep(WINDOW_MS);
-    idles.push((await taskMs(cdp)) - t0);
+    await sleep(IDLE_MS);
+    idles.push(((await taskMs(cdp)) - t0) / IDLE_MS);
   }
+  /** Main-thread ms per ms with nothing happening. */
   const idle = median(idles);
 
   const costs = new Map<number, number>();
@@ -103,8 +104,7 @@ async function measureList(page: Page, cdp: CDPSession, list: (typeof LISTS)[num
     const t0 = await taskMs(cdp);
     const started = performance.now();
     await nextPage(page, list.route, k);
-    await sleep(Math.max(0, WINDOW_MS - (performance.now() - started)));
-    costs.set(k, (await taskMs(cdp)) - t0 - idle);
+    costs.set(k, (await taskMs(cdp)) - t0 - idle * (performance.now() - started));
   }
   await quiet(cdp);
   const nodesAfter100 = await nodeCount(page);
@@ -130,7 +130,7 @@ export async function listsBench(): Promise<ListFigures[]> {
     await screen(page, 'pages/ucenter/index/index').waitFor({ state: 'visible' });
     // A phone has no mouse pointer over the list, whose hover a scroll would move.
     await page.mouse.move(195, 20);
-    console.log(`\npaged lists: ${ROWS} rows, main-thread time to append a page of 20 (browser's TaskDuration from the scroll to the end until the rows are drawn, less the same ${WINDOW_MS} ms idle)`);
+    console.log(`\npaged lists: ${ROWS} rows, main-thread time to append a page of 20 (browser's TaskDuration from the scroll to the end until the rows are drawn, less the same time idle)`);
     const figures: ListFigures[] = [];
     for (const list of LISTS) figures.push(await measureList(page, cdp, list));
     for (const f of figures) {
