@@ -1,12 +1,15 @@
 // npm run bench: the first screen beside a bare Vue 3 + Vant page, then
-// the room under packets, each figure and each ratio printed.
+// the room under packets, then the paged lists as they grow, each figure
+// and each ratio printed.
 import { firstScreenBench } from './first-screen.bench.ts';
+import { listsBench } from './lists.bench.ts';
 import { roomBench } from './room.bench.ts';
 import { printServerFigures, serverBench } from './server.bench.ts';
 
 async function main() {
   const first = await firstScreenBench();
   const room = await roomBench();
+  const lists = await listsBench();
   const server = await serverBench();
   const { 1000: small, 50000: large } = room.perPacket;
   printServerFigures(server);
@@ -18,6 +21,9 @@ async function main() {
   console.log(`  room, smooth / instant scroll: ${(small.smooth / small.instant).toFixed(2)} at 1 000, ${(large.smooth / large.instant).toFixed(2)} at 50 000`);
   console.log(`  server: ${server.callsPerSecond.toFixed(0)} signed calls/s at p99 ≤ 10 ms with ${server.socketsOpen} sockets; memory after / before 500 000 sendCode: ${(server.rssAfterMb / server.rssBeforeMb).toFixed(2)}`);
   console.log(`  room, 50 000 / 1 000 messages: ${(large.smooth / small.smooth).toFixed(2)} (smooth), ${(large.instant / small.instant).toFixed(2)} (instant)`);
+  for (const list of lists) {
+    console.log(`  ${list.name}, append page 100 / page 1: ${list.appendRatio.toFixed(2)}; nodes after 100 pages / after 1: ${list.nodesRatio.toFixed(2)} (${list.nodesAfter100} / ${list.nodesAfter1})`);
+  }
 }
 
 main().then(() => process.exit(0), (reason: unknown) => {

@@ -19,6 +19,7 @@ import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
 import { demoMembers, launchBrowser, login, newPhone, startTestServer } from '../tests/e2e/support.ts';
 import { loopback } from '../tests/loopback.ts';
+import { median, quiet as waitQuiet, sleep, taskMs } from './main-thread.ts';
 import { control } from '../tests/game-control.ts';
 
 const SIZES = [1000, 50000] as const;
@@ -93,29 +94,8 @@ async function waitFor(test: () => boolean | Promise<boolean>, timeoutMs: number
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-async function taskMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-}
-
 /** Waits until the page's main thread stays quiet for a while (a room just filled is still busy). */
-async function quiet(cdp: CDPSession): Promise<void> {
-  const deadline = performance.now() + 30000;
-  let calm = 0;
-  while (calm < 3 && performance.now() < deadline) {
-    const t0 = await taskMs(cdp);
-    await sleep(400);
-    calm = (await taskMs(cdp)) - t0 < 4 ? calm + 1 : 0;
-  }
-}
+const quiet = (cdp: CDPSession) => waitQuiet(cdp, { spanMs: 400, rounds: 3, busyMs: 4, limitMs: 30000 });
 
 function scrollMode(cdp: CDPSession, scroll: Scroll) {
   return cdp.send('Emulation.setEmulatedMedia', {

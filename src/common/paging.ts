@@ -6,13 +6,31 @@
 //
 // Every list keeps these promises: a refresh (and a change of kind) brings
 // the footer back to "加载中..."; the footer reads "没有更多了" only after a
-// reply that held fewer rows than a page; the refresh animation ends on
-// every outcome; and overlapping loads show each page once, in page order,
-// with rows of the latest kind only.
+// reply that held fewer rows than a page, and says so when the last load
+// failed, so that the member can ask again; the refresh animation ends on
+// every outcome; overlapping loads show each page once, in page order, with
+// rows of the latest kind only; and a change of kind empties the list at
+// once, so that no row of one kind ever shows under another.
 import type { PageEnv } from './context';
 import { firstLoad } from './first-load';
 import { call, LOADING_TEXT, NO_MORE_TEXT, PAGE_ROWS, type NoReplyForm } from './request';
 import type { Params } from './sign';
+
+/**
+ * Where a list stands: `idle` with more to load (or before its first
+ * reply), `loading` while a load of the list now shown is under way, `done`
+ * after a page shorter than the page size, `failed` after its last load failed.
+ */
+export type PagingStatus = 'idle' | 'loading' | 'done' | 'failed';
+
+export const FAILED_TEXT = '加载失败，点击重试';
+
+/** The footer under a list, from its status alone. */
+export function footerText(status: PagingStatus): string {
+  if (status === 'done') return NO_MORE_TEXT;
+  if (status === 'failed') return FAILED_TEXT;
+  return LOADING_TEXT;
+}
 
 export interface PagingState<Row> {
   /** The page the next further load asks for, from 1. */
@@ -20,12 +38,27 @@ export interface PagingState<Row> {
   /** Set from the start of a refresh until its successful reply: a load asks for page 1 and replaces. */
   refreshing: boolean;
   list: Row[];
-  loadMoreText: string;
+  status: PagingStatus;
+  /** The footer text, derived from `status`. */
+  readonly loadMoreText: string;
 }
 
-/** The paging fields of a screen's state, as they start. */
+/**
+ * The paging fields of a screen's state, as they start. `loadMoreText` is a
+ * getter that follows `status`: a screen adds its own fields with
+ * Object.assign, which keeps it a getter, so that a reactive proxy of the
+ * state tracks `status` through it.
+ */
 export function pagingState<Row>(): PagingState<Row> {
-  return { pageNum: 1, refreshing: false, list: [], loadMoreText: LOADING_TEXT };
+  return {
+    pageNum: 1,
+    refreshing: false,
+    list: [],
+    status: 'idle',
+    get loadMoreText() {
+      return footerText(this.status);
+    },
+  };
 }
 
 export interface PagingOptions<Row> {
@@ -58,16 +91,14 @@ export function createPaging<Row>(env: PageEnv, state: PagingState<Row>, options
   // page, since `pageNum` moves only when a reply arrives.
   let generation = 0;
   let loading: number | undefined;
-  let lastRows: number | undefined;
-  // The generation whose reply `lastRows` counts: only a reply since the
-  // latest refresh can mark the end of the list now shown.
-  let lastRowsGeneration = -1;
+  let replied = false;
   const first = firstLoad(env, () => env.window.startPullDownRefresh());
 
   async function load(): Promise<void> {
     if (loading === generation) return;
     const mine = generation;
     loading = mine;
+    state.status = 'loading';
     const replace = state.refreshing;
     const page = replace ? 1 : state.pageNum;
     const outcome = await call(env, {
@@ -80,15 +111,17 @@ export function createPaging<Row>(env: PageEnv, state: PagingState<Row>, options
     });
     if (mine !== generation) return;
     loading = undefined;
-    // A failure changes nothing; after a failed refresh `refreshing` stays
+    // A failure changes no row; after a failed refresh `refreshing` stays
     // set, so the next load of any kind asks for page 1 again.
-    if (outcome.kind !== 'ok') return;
+    if (outcome.kind !== 'ok') {
+      state.status = 'failed';
+      return;
+    }
 
     const data = outcome.reply.data;
     const rows = options.rowsOf(data);
     options.onData?.(data);
-    lastRows = rows.length;
-    lastRowsGeneration = mine;
+    replied = true;
     if (rows.length > 0 || !options.keepListOnEmptyReply) {
       if (replace) {
         state.refreshing = false;
@@ -99,30 +132,36 @@ export function createPaging<Row>(env: PageEnv, state: PagingState<Row>, options
     }
     if (rows.length < pageSize) {
       state.pageNum = page;
-      state.loadMoreText = NO_MORE_TEXT;
+      state.status = 'done';
     } else {
       state.pageNum = page + 1;
-      state.loadMoreText = LOADING_TEXT;
+      state.status = 'idle';
     }
   }
 
   function refresh(): Promise<void> {
     state.refreshing = true;
-    state.loadMoreText = LOADING_TEXT;
     generation++;
     return load();
   }
 
   function reachBottom(): void {
-    if (lastRows === undefined) {
-      if (options.loadAtEndBeforeReply) void load();
-      return;
-    }
-    if (lastRows < pageSize && lastRowsGeneration === generation) {
-      state.loadMoreText = NO_MORE_TEXT;
-      return;
-    }
+    if (state.status === 'done') return;
+    if (!replied && !options.loadAtEndBeforeReply) return;
     void load();
+  }
+
+  /**
+   * The list now shown stops counting: its rows go at once and late replies
+   * to its loads are dropped. For a change of kind, before its refresh, so
+   * that no row of the kind before stays under the new one, also when the
+   * new kind's first page fails.
+   */
+  function clear(): void {
+    generation++;
+    loading = undefined;
+    state.list = [];
+    state.status = 'idle';
   }
 
   /** The screen is gone: no first load, and late replies change nothing. */
@@ -136,6 +175,9 @@ export function createPaging<Row>(env: PageEnv, state: PagingState<Row>, options
     /** The pull-down refresh, by the member or by the screen; also a change of kind. */
     refresh,
     reachBottom,
+    clear,
+    /** The member asked again after a failure (the footer's button): the load that failed, once more. */
+    retry: () => void load(),
     /** Starts the screen's own pull-down refresh a moment after it loads. */
     refreshSoon: () => first.start(),
     stop,

@@ -7,6 +7,7 @@ import {
   startTestServer, waitUntil, type DemoMember, type Phone,
 } from './support.ts';
 import { loopback } from '../loopback.ts';
+import { positions, readToEnd } from './lists-support.ts';
 import { control } from '../game-control.ts';
 
 const CHANNEL = '1';
@@ -218,12 +219,8 @@ describe('the red-packet game', () => {
     await expectAccessible(page, 'the records');
     await screenshot(page, 'bagrecord');
     // Scroll to the end as a member would, until the last page has come.
-    await waitUntil(async () => {
-      if (await records.getByText('没有更多了').isVisible()) return true;
-      await records.getByRole('main').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      return false;
-    }, 'every page of records is loaded', 30000);
-    assert.equal(await records.getByText(/\d+\.\d{2}元$/).count(), total, 'each record shown once');
+    const seen = await readToEnd(records, records.getByRole('listitem'), 'aria-posinset');
+    assert.deepEqual(positions(seen), Array.from({ length: total }, (_, i) => i + 1), 'each record shown once');
 
     await records.getByRole('button', { name: '返回' }).click();
     await detail.waitFor({ state: 'visible' });

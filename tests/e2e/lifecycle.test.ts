@@ -13,6 +13,7 @@ import {
 } from './support.ts';
 import { control } from '../game-control.ts';
 import { loopback } from '../loopback.ts';
+import { tableRows } from './lists-support.ts';
 
 const CENTRE = 'pages/ucenter/index/index';
 const INFO = 'pages/ucenter/personalinfo/personalinfo';
@@ -229,7 +230,7 @@ describe('screens that finish what they start', () => {
     it('a list: back from the team while its first page is on its way leaves no busy indicator on income records', async () => {
       const { page, context } = await loggedIn(jinying);
       const income = await fromUserCentre(page, /收益记录/, INCOME);
-      await income.locator('tbody tr').first().waitFor();
+      await tableRows(income).first().waitFor();
       await noBusyIndicator(page);
       const held = await holdReplies(page, 'app/myRecommend');
       await page.locator('.title-bar:visible').getByRole('button', { name: '我的团队' }).click();

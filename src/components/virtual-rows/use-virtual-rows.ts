@@ -3,6 +3,9 @@
 // asks for the window at most once an animation frame, and the window, a
 // shallow ref, changes (and so redraws the rows) only when the rows to draw
 // change; the heights are one shallow ref triggered by hand when they change.
+// The list may scroll itself (the room) or lie in a scroller of its own
+// screen below other content (the paged lists), and a list replaced whole
+// (a refresh) starts its heights again.
 import { onBeforeUnmount, onMounted, shallowRef, triggerRef, watch, type Directive, type Ref } from 'vue';
 import { NO_ROWS, RowHeights, nextWindow, type RowWindow } from './row-heights';
 
@@ -10,7 +13,11 @@ export interface VirtualRowsOptions {
   /** The scrolling element. */
   scroller: Ref<HTMLElement | null>;
   /** The element that holds the rows drawn (not the spaces round them); it glides after a scroll asked for. */
-  rowsBox: Ref<HTMLElement | null>;
+  rowsBox?: Ref<HTMLElement | null>;
+  /** Where the first row starts in the scroller's content, in px (default 0: the list is the scroller). */
+  listTop?: () => number;
+  /** A new value is a new list: its rows are estimated and measured again. */
+  listKey?: () => unknown;
   /** How many rows there are; rows are only ever added at the end. */
   count: () => number;
   /** A row's height in px until it is first drawn and measured. */
@@ -18,13 +25,19 @@ export interface VirtualRowsOptions {
   /** The view's height in px while the scroller has not been laid out. */
   viewHeight: () => number;
   /** Where the list is asked to scroll to; each new value scrolls there, gliding. */
-  scrollTop: () => number;
+  scrollTop?: () => number;
   /** A row's first measurement, in px. */
-  measured: (index: number, height: number) => void;
+  measured?: (index: number, height: number) => void;
   /** Rows drawn beyond each edge of the view, in px, so a fling never shows a gap. */
   overscan?: number;
   /** Rows off the view that wait for their first measurement are drawn hidden, this many at a time. */
   measureBatch?: number;
+  /**
+   * New rows are placed in the same update that adds them, rather than at
+   * the next animation frame, so that what lies below the list (a footer
+   * that asks for more while in view) has moved by the time it looks.
+   */
+  placeNewRowsAtOnce?: boolean;
 }
 
 const OVERSCAN_PX = 800;
@@ -50,6 +63,8 @@ export function useVirtualRows(options: VirtualRowsOptions) {
   const drawn = shallowRef<RowWindow>(NO_ROWS);
   const offView = shallowRef<number[]>([]);
   /** Where the view is, as last read from the scroller (it may be hidden, then it keeps its place). */
+  let scrollerTop = 0;
+  /** The same, from the first row. */
   let viewTop = 0;
   let viewHeight = 0;
   /** Under another screen the scroller is not laid out and reads 0 everywhere. */
@@ -72,6 +87,8 @@ export function useVirtualRows(options: VirtualRowsOptions) {
   }
 
   function redraw(): void {
+    const el = options.scroller.value;
+    if (el && !hidden) viewTop = scrollerTop - (options.listTop?.() ?? 0);
     const heights = rows.value;
     const next = nextWindow(heights, drawn.value, viewTop, viewHeight || options.viewHeight(), overscan);
     if (next !== drawn.value) drawn.value = next;
@@ -93,7 +110,7 @@ export function useVirtualRows(options: VirtualRowsOptions) {
     const el = options.scroller.value;
     // The reset that comes with being hidden is not the member's scroll.
     if (!el || hidden) return;
-    viewTop = el.scrollTop;
+    scrollerTop = el.scrollTop;
     redrawSoon();
   }
 
@@ -106,7 +123,7 @@ export function useVirtualRows(options: VirtualRowsOptions) {
     hidden = el.clientHeight === 0;
     if (hidden) return;
     viewHeight = el.clientHeight;
-    if (Math.abs(el.scrollTop - viewTop) > 1) el.scrollTo({ top: viewTop, behavior: 'instant' });
+    if (Math.abs(el.scrollTop - scrollerTop) > 1) el.scrollTo({ top: scrollerTop, behavior: 'instant' });
     redraw();
   });
 
@@ -122,7 +139,7 @@ export function useVirtualRows(options: VirtualRowsOptions) {
       const index = Number(el.dataset.row);
       if (!rows.value.measure(index, height)) continue;
       changed = true;
-      options.measured(index, height);
+      options.measured?.(index, height);
     }
     if (!changed) return;
     triggerRef(rows);
@@ -136,13 +153,29 @@ export function useVirtualRows(options: VirtualRowsOptions) {
       el.dataset.row = String(value);
       if (!rows.value.isMeasured(value)) rowObserver.observe(el);
     },
+    // An element kept for another row, or for its row in a list begun again.
+    updated(el, { value }) {
+      if (el.dataset.row === String(value) && rows.value.isMeasured(value)) return;
+      el.dataset.row = String(value);
+      if (!rows.value.isMeasured(value)) rowObserver.observe(el);
+    },
     beforeUnmount(el) {
       rowObserver.unobserve(el);
     },
   };
 
+  if (options.listKey) {
+    watch(options.listKey, () => {
+      rows.value = new RowHeights();
+      drawn.value = NO_ROWS;
+      grow();
+      redraw();
+    });
+  }
   watch(options.count, () => {
-    if (grow()) redrawSoon();
+    if (!grow()) return;
+    if (options.placeNewRowsAtOnce) redraw();
+    else redrawSoon();
   });
   /**
    * A scroll asked for jumps there at once and the rows then glide from
@@ -166,7 +199,7 @@ export function useVirtualRows(options: VirtualRowsOptions) {
   function scrollTo(top: number): void {
     const el = options.scroller.value;
     if (!el) return;
-    const box = options.rowsBox.value;
+    const box = options.rowsBox?.value;
     // Where the rows show now, mid-glide or not.
     const shownAt = el.scrollTop - (box && glide ? shiftOf(getComputedStyle(box).transform) : 0);
     endGlide();
@@ -175,7 +208,7 @@ export function useVirtualRows(options: VirtualRowsOptions) {
     // jump, rather than after the scroll event one frame later: that would
     // draw the rows twice and repaint the whole list for the second.
     if (!hidden) {
-      viewTop = el.scrollTop;
+      scrollerTop = el.scrollTop;
       redraw();
     }
     if (!box) return;
@@ -190,7 +223,7 @@ export function useVirtualRows(options: VirtualRowsOptions) {
     );
     glide = { animation, timer: setTimeout(endGlide, ms + GLIDE_HOLD_MS) };
   }
-  watch(options.scrollTop, scrollTo, { flush: 'post' });
+  if (options.scrollTop) watch(options.scrollTop, scrollTo, { flush: 'post' });
 
   grow();
   redraw();

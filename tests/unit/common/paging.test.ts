@@ -316,3 +316,54 @@ describe('the first load', () => {
     expect(gone.window.startPullDownRefresh).not.toHaveBeenCalled();
   });
 });
+
+describe('the status and the footer it gives', () => {
+  it('moves through loading, idle, done and failed, with the footer from it alone', async () => {
+    const { mem, state, paging, answer } = setup();
+    const seen = () => [state.status, state.loadMoreText];
+    expect(seen()).toEqual(['idle', '加载中...']);
+    void paging.refresh();
+    expect(seen()).toEqual(['loading', '加载中...']);
+    await answer(20);
+    expect(seen()).toEqual(['idle', '加载中...']);
+    paging.reachBottom();
+    mem.lastRequest()!.respond(500, '');
+    await flush();
+    expect(seen()).toEqual(['failed', '加载失败，点击重试']);
+    paging.retry();
+    expect(seen()).toEqual(['loading', '加载中...']);
+    await answer(3, 20, mem.lastRequest());
+    expect(seen()).toEqual(['done', '没有更多了']);
+    expect(ids(state.list)).toEqual(ids(rows(23)));
+  });
+
+  it('a retry after a failed refresh asks for page 1 again and replaces the list', async () => {
+    const { mem, state, paging, answer, pages } = setup();
+    void paging.refresh();
+    await answer(20);
+    void paging.refresh();
+    mem.lastRequest()!.fail();
+    await flush();
+    expect(state.status).toBe('failed');
+    paging.retry();
+    await answer(4, 50, mem.lastRequest());
+    expect(pages()).toEqual([1, 1, 1]);
+    expect(ids(state.list)).toEqual(ids(rows(4, 50)));
+  });
+
+  it('clear empties the list at once and drops the replies of its loads', async () => {
+    const { mem, state, paging, answer } = setup({ busy: {} });
+    void paging.refresh();
+    await answer(20);
+    paging.reachBottom();
+    const late = mem.lastRequest()!;
+    paging.clear();
+    expect(state.list).toEqual([]);
+    expect(state.loadMoreText).toBe('加载中...');
+    await answer(20, 20, late);
+    expect(state.list).toEqual([]);
+    void paging.refresh();
+    await answer(2, 300, mem.lastRequest());
+    expect(ids(state.list)).toEqual(ids(rows(2, 300)));
+  });
+});

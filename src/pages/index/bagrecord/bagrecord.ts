@@ -22,10 +22,9 @@ export function readTotals(data: unknown): GrabTotals {
 }
 
 export function createPage(env: PageEnv) {
-  const state = reactive({
-    ...pagingState<Share>(),
+  const state = reactive(Object.assign(pagingState<Share>(), {
     recorddata: readTotals(undefined),
-  });
+  }));
 
   const paging = createPaging<Share>(env, state, {
     endpoint: 'redBagGrabRecordList',
@@ -41,6 +40,7 @@ export function createPage(env: PageEnv) {
     state,
 
     ...paging.lifecycle,
+    retry: paging.retry,
   };
 }
 

@@ -21,10 +21,9 @@ function readCheckIn(row: ServerRow): CheckInRecord {
 
 export function createPage(env: PageEnv) {
   const { feedback } = env.platform;
-  const state = reactive({
-    ...pagingState<CheckInRecord>(),
+  const state = reactive(Object.assign(pagingState<CheckInRecord>(), {
     recorddata: [] as CheckInRecord[],
-  });
+  }));
 
   const paging = createPaging<CheckInRecord>(env, state, {
     endpoint: 'myCheckInList',
@@ -43,6 +42,7 @@ export function createPage(env: PageEnv) {
     state,
 
     ...paging.lifecycle,
+    retry: paging.retry,
 
     /** "签到": every tap sends a request. */
     async checkIn() {

@@ -32,6 +32,7 @@ export function createPage(env: PageEnv) {
     onReachBottom: team.paging.lifecycle.onReachBottom,
     onUnload: team.paging.lifecycle.onUnload,
 
+    retry: team.paging.retry,
     openMember: team.openMember,
   };
 }

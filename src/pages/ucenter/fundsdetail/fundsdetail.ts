@@ -33,11 +33,10 @@ export function stateText(record: FundRecord): string {
 }
 
 export function createPage(env: PageEnv) {
-  const state = reactive({
+  const state = reactive(Object.assign(pagingState<FundRecord>(), {
     cateCurrentIndex: 0,
     userinfo: null as UserProfile | null,
-    ...pagingState<FundRecord>(),
-  });
+  }));
 
   const paging = createPaging<FundRecord>(env, state, {
     endpoint: 'fundRecordList',
@@ -57,12 +56,19 @@ export function createPage(env: PageEnv) {
       paging.refreshSoon();
     },
 
-    /** A tap on a tab, the selected one too: page 1 of its kind, with the refresh animation. */
+    /**
+     * A tap on a tab, the selected one too: page 1 of its kind, with the
+     * refresh animation. Another kind's rows go at once, so that they never
+     * stand under this tab, whatever its load brings.
+     */
     selectTab(index: number) {
       if (!KINDS[index]) return;
+      if (index !== state.cateCurrentIndex) paging.clear();
       state.cateCurrentIndex = index;
       env.window.startPullDownRefresh();
     },
+
+    retry: paging.retry,
   };
 }
 

@@ -33,10 +33,9 @@ export function readTotals(data: unknown): IncomeTotals {
 }
 
 export function createPage(env: PageEnv) {
-  const state = reactive({
-    ...pagingState<IncomeRecord>(),
+  const state = reactive(Object.assign(pagingState<IncomeRecord>(), {
     recorddata: { totalAndTodayAmount: { totalAmount: '0', todayAmount: '0' } as IncomeTotals },
-  });
+  }));
 
   const paging = createPaging<IncomeRecord>(env, state, {
     endpoint: 'incomeRecordList',
@@ -53,6 +52,7 @@ export function createPage(env: PageEnv) {
     state,
 
     ...paging.lifecycle,
+    retry: paging.retry,
 
     onNavigationBarButtonTap() {
       env.nav.openPage(TEAM_ROUTE);

@@ -12,6 +12,7 @@ export function createPage(env: PageEnv) {
 
     ...team.paging.lifecycle,
 
+    retry: team.paging.retry,
     openMember: team.openMember,
   };
 }

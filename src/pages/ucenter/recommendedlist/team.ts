@@ -37,10 +37,9 @@ export interface TeamListOptions {
 }
 
 export function createTeamList(env: PageEnv, options: TeamListOptions) {
-  const state = reactive({
-    ...pagingState<TeamMember>(),
+  const state = reactive(Object.assign(pagingState<TeamMember>(), {
     recorddata: [] as TeamMember[],
-  });
+  }));
 
   const paging = createPaging<TeamMember>(env, state, {
     endpoint: options.endpoint,

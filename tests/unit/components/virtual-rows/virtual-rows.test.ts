@@ -3,45 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { h, nextTick } from 'vue';
 import VirtualRows from '@/components/virtual-rows/virtual-rows.vue';
+import { FakeResizeObserver, fakeFrames } from '../layout-fakes';
 
-/** ResizeObserver that reports only what a test tells it to. */
-class FakeResizeObserver {
-  static all: FakeResizeObserver[] = [];
-  readonly watched = new Set<Element>();
-  constructor(private readonly callback: ResizeObserverCallback) {
-    FakeResizeObserver.all.push(this);
-  }
-  observe(el: Element) {
-    this.watched.add(el);
-  }
-  unobserve(el: Element) {
-    this.watched.delete(el);
-  }
-  disconnect() {
-    this.watched.clear();
-  }
-  /** One callback for all the elements given that are watched, as after a layout. */
-  report(els: Element[], height: number) {
-    const entries = els.filter((el) => this.watched.has(el))
-      .map((target) => ({ target, borderBoxSize: [{ blockSize: height, inlineSize: 390 }] }) as unknown as ResizeObserverEntry);
-    if (entries.length) this.callback(entries, this as unknown as ResizeObserver);
-  }
-}
 
 /** Animation frames run only when the test says so. */
-let frames: FrameRequestCallback[] = [];
-async function nextFrame() {
-  const due = frames;
-  frames = [];
-  for (const cb of due) cb(0);
-  await nextTick();
-}
+let frames = fakeFrames();
+const nextFrame = () => frames.next();
 
 beforeEach(() => {
   FakeResizeObserver.all = [];
-  frames = [];
+  frames = fakeFrames();
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
-  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.request(cb));
   vi.stubGlobal('cancelAnimationFrame', () => {});
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -120,7 +93,7 @@ describe('virtual rows', () => {
     list.layOut(700);
     await nextTick();
     for (let top = 20000; top < 20010; top++) await list.scrollTo(top);
-    expect(frames).toHaveLength(1);
+    expect(frames.pending).toBe(1);
     list.slotCalls.length = 0;
     await nextFrame();
     expect(list.drawn()[0]).toBe('row 192');

@@ -138,6 +138,37 @@ describe('the funds records screen', () => {
     expect(asked()).toEqual([['1', '1'], ['2', '1'], ['2', '1']]);
   });
 
+  it.each([
+    ['status 500', (r: PendingRequest) => r.respond(500, ''), '请求失败'],
+    ['no reply', (r: PendingRequest) => r.fail(), '请求失败'],
+    ['a refusal', (r: PendingRequest) => r.respond(200, { code: 3, message: '系统繁忙' }), '系统繁忙'],
+  ])('a new tab whose first page fails with %s shows no row of the kind before, and each way of asking again asks page 1 of its kind', async (_name, fail, toast) => {
+    const { page, screen, app, mem, answer, asked, shown } = await openFunds();
+    await answer(records(1, 20));
+    page.selectTab(2);
+    // The recharges go at the tap, before any reply.
+    expect(shown()).toEqual([]);
+    fail(mem.lastRequest()!);
+    await flush();
+    expect(mem.toastTitles().at(-1)).toBe(toast);
+    expect(shown()).toEqual([]);
+    expect(page.state.loadMoreText).toBe('加载失败，点击重试');
+    expect(screen.refreshing).toBe(false);
+    expect(mem.loading.shown).toBe(false);
+    // The footer's button, a pull, a tap on the tab: each asks page 1 of kind 3.
+    for (const again of [() => page.retry(), () => app.nav.pulledDown(screen), () => page.selectTab(2)]) {
+      again();
+      fail(mem.lastRequest()!);
+      await flush();
+      expect(shown()).toEqual([]);
+    }
+    expect(asked().slice(1)).toEqual([['1', '3'], ['1', '3'], ['1', '3'], ['1', '3']]);
+    page.selectTab(2);
+    await answer(records(3, 5));
+    expect(shown()).toEqual(records(3, 5).map((r) => r.createTime));
+    expect(page.state.loadMoreText).toBe('没有更多了');
+  });
+
   it('starts again on the first tab when opened anew', async () => {
     const { page, app } = await openFunds();
     page.selectTab(2);
