@@ -31,9 +31,15 @@ export async function readToEnd(screen: Locator, rows: Locator, position: 'aria-
     await body.evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
     return false;
   }, 'the end of the list', 60000);
-  // The last rows, once the list has drawn what the last scroll brought.
-  await body.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
-  await read();
+  // The last rows, once the list has drawn what the last scroll brought (a busy
+  // machine may take a few frames): the list's own count says how many there are.
+  const count = async () => Number(position === 'aria-posinset'
+    ? await rows.first().getAttribute('aria-setsize')
+    : await screen.getByRole('table').getAttribute('aria-rowcount'));
+  await waitUntil(async () => {
+    await read();
+    return Math.max(...seen.keys()) >= (await count());
+  }, 'the last rows drawn');
   return seen;
 }
 
