@@ -188,26 +188,41 @@ export async function firstScreenBench(): Promise<FirstScreenFigures> {
     console.log(`  bytes ratio app / bare page:              ${bytesRatio.toFixed(2)}`);
     console.log(`  time ratio login view alone / bare page:  ${(floor.ms / b.ms).toFixed(2)}`);
 
-    const slow = pages.slice(0, 2).map(() => [] as Load[]);
-    for (let i = 0; i < SLOW_LOADS; i++) {
-      for (const [n, page] of pages.slice(0, 2).entries()) slow[n]!.push(await coldLoad(browser, page.url, SLOW_3G));
+    // SLOW_LOADS=0 or INSTALLS=0 leaves that part out (its figure then reads NaN).
+    let slowLinkRatio = NaN;
+    if (SLOW_LOADS > 0) {
+      const slow = pages.slice(0, 2).map(() => [] as Load[]);
+      for (let i = 0; i < SLOW_LOADS; i++) {
+        for (const [n, page] of pages.slice(0, 2).entries()) slow[n]!.push(await coldLoad(browser, page.url, SLOW_3G));
+      }
+      const [sa, sb] = slow.map(summary) as [ReturnType<typeof summary>, ReturnType<typeof summary>];
+      slowLinkRatio = sa.ms / sb.ms;
+      console.log(`\nfirst screen on Slow 3G (${SLOW_3G.latency} ms latency, ${SLOW_3G.downloadThroughput / 1000} kB/s): ${SLOW_LOADS} cold loads each, in turns, full CPU`);
+      for (const [i, s] of [sa, sb].entries()) {
+        console.log(`  ${pages[i]!.name.padEnd(26)} "${BUTTON}" shows at ${s.ms.toFixed(0).padStart(4)} ms (median; ${s.min.toFixed(0)}–${s.max.toFixed(0)})`);
+      }
+      console.log(`  time ratio app / bare page:               ${slowLinkRatio.toFixed(2)}`);
     }
-    const [sa, sb] = slow.map(summary) as [ReturnType<typeof summary>, ReturnType<typeof summary>];
-    const slowLinkRatio = sa.ms / sb.ms;
-    console.log(`\nfirst screen on Slow 3G (${SLOW_3G.latency} ms latency, ${SLOW_3G.downloadThroughput / 1000} kB/s): ${SLOW_LOADS} cold loads each, in turns, full CPU`);
-    for (const [i, s] of [sa, sb].entries()) {
-      console.log(`  ${pages[i]!.name.padEnd(26)} "${BUTTON}" shows at ${s.ms.toFixed(0).padStart(4)} ms (median; ${s.min.toFixed(0)}–${s.max.toFixed(0)})`);
-    }
-    console.log(`  time ratio app / bare page:               ${slowLinkRatio.toFixed(2)}`);
 
-    const installs: number[] = [];
-    for (let i = 0; i < INSTALLS; i++) installs.push(await firstInstall(browser, app.url, SLOW_4G));
-    const installMs = median(installs);
-    console.log(`\nfirst install on Slow 4G (${SLOW_4G.latency} ms latency, ${SLOW_4G.downloadThroughput / 1000} kB/s): from the first navigation until the service worker controls the page`);
-    console.log(`  ${(installMs / 1000).toFixed(1)} s (median of ${INSTALLS}; ${(Math.min(...installs) / 1000).toFixed(1)}–${(Math.max(...installs) / 1000).toFixed(1)})`);
+    let installMs = NaN;
+    if (INSTALLS > 0) {
+      const installs: number[] = [];
+      for (let i = 0; i < INSTALLS; i++) installs.push(await firstInstall(browser, app.url, SLOW_4G));
+      installMs = median(installs);
+      console.log(`\nfirst install on Slow 4G (${SLOW_4G.latency} ms latency, ${SLOW_4G.downloadThroughput / 1000} kB/s): from the first navigation until the service worker controls the page`);
+      console.log(`  ${(installMs / 1000).toFixed(1)} s (median of ${INSTALLS}; ${(Math.min(...installs) / 1000).toFixed(1)}–${(Math.max(...installs) / 1000).toFixed(1)})`);
+    }
     return { timeRatio, bytesRatio, slowLinkRatio, installMs };
   } finally {
     await browser?.close();
     for (const server of servers) await server.close();
   }
+}
+
+// Alone, on an app built beforehand: npx vite build && npx tsx bench/first-screen.bench.ts
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  firstScreenBench().then(() => process.exit(0), (reason: unknown) => {
+    console.error(reason);
+    process.exit(1);
+  });
 }

@@ -3,15 +3,11 @@
 // open and its screen is on top, focus is inside it and Tab and Shift+Tab go
 // round inside it; when it closes, focus goes back to where it was before it
 // opened. A layer opened over another pauses the one below until it closes.
-import { computed, inject, nextTick, onScopeDispose, shallowRef, watch, type InjectionKey, type Ref } from 'vue';
+import { computed, inject, nextTick, onScopeDispose, shallowRef, watch } from 'vue';
 import { useFocusTrap } from '@vueuse/integrations/useFocusTrap';
+import { SCREEN_SHOWN } from './screen-shown';
 
-/**
- * Whether the screen a layer belongs to is the one shown. A layer of a screen
- * that another screen covers (the miss banner under a packet's detail) stays
- * open but lets go of the focus until its screen is shown again.
- */
-export const SCREEN_SHOWN: InjectionKey<Ref<boolean>> = Symbol('screen shown');
+export { SCREEN_SHOWN };
 
 export interface ModalFocusOptions {
   /** What takes focus when the layer opens; the layer itself (give it tabindex="-1") when not given. */

@@ -22,16 +22,23 @@ function isGuard(state: unknown): boolean {
  * sheet) is dismissed first; otherwise the handler (the screen stack)
  * decides. The guard is put back on every pop, so the app never goes deaf.
  */
-export function createHistory(host: HistoryHost, takesBack: () => boolean = () => false): Platform['history'] {
+export function createHistory(
+  host: HistoryHost,
+  takesBack: () => boolean = () => false,
+  // When the first guard goes up: a new history entry costs the start a few
+  // ms, which the app may hold until its first screen is drawn.
+  putUp: (put: () => void) => void = (put) => put(),
+): Platform['history'] {
   const { history } = host;
   let leaving = false;
   let handler = () => {};
   const arm = () => history.pushState({ kestrune: 'guard' }, '');
-  // A reload lands on the guard itself, with the app's own entry under it.
-  if (!isGuard(history.state)) {
+  putUp(() => {
+    // A reload lands on the guard itself, with the app's own entry under it.
+    if (isGuard(history.state)) return;
     history.replaceState({ kestrune: 'base' }, '');
     arm();
-  }
+  });
   host.addEventListener('popstate', () => {
     if (isGuard(history.state)) return;
     arm();

@@ -165,7 +165,8 @@ export async function createWebPlatform(hooks: WebHooks, early: EarlyStart = sta
       quit: () => hooks.onQuit(),
       reload: () => location.reload(),
     },
-    history: createHistory(window, () => feedback.dismiss() || pay.takeBack()),
+    // The guard goes up once the first screen is drawn.
+    history: createHistory(window, () => feedback.dismiss() || pay.takeBack(), whenIdle),
     picture: {
       // A phone's file chooser for pictures offers the album and the camera.
       choose: (count) => new Promise((resolve) => {

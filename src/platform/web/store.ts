@@ -93,10 +93,9 @@ export async function openProtectedStore(log: Log, marks: Marks | undefined = gl
     get: (k) => structuredClone(memory.get(k)),
     set: async (k, v) => void memory.set(k, structuredClone(v)),
   };
-  if (typeof indexedDB === 'undefined' || !globalThis.crypto?.subtle) {
-    log.warn('store: no secure storage here; records are kept for this run only');
-    return memoryOnly;
-  }
+  // Looked at only where it is needed: the first touch of either costs the start a few ms.
+  const secure = () => typeof indexedDB !== 'undefined' && !!globalThis.crypto?.subtle;
+  const insecure = () => log.warn('store: no secure storage here; records are kept for this run only');
   const unavailable = () => log.warn('store: secure storage unavailable; records are kept for this run only');
   // The database and its key, opened at start where records may exist, or
   // at the first write on a phone that has none yet.
@@ -104,6 +103,10 @@ export async function openProtectedStore(log: Log, marks: Marks | undefined = gl
   const withKey = async (db: IDBDatabase, found?: CryptoKey) => ({ db, key: found ?? await loadKey(db) });
 
   if (everWritten(marks) !== false) {
+    if (!secure()) {
+      insecure();
+      return memoryOnly;
+    }
     try {
       const db = await openDb();
       opened = withKey(db, await readAll(db, memory, log));
@@ -131,6 +134,11 @@ export async function openProtectedStore(log: Log, marks: Marks | undefined = gl
       // Writes are chained so that the last one stored is the last one asked for.
       writes = writes.then(async () => {
         if (failed) return;
+        if (!opened && !secure()) {
+          failed = true;
+          insecure();
+          return;
+        }
         let db: IDBDatabase;
         let key: CryptoKey;
         try {

@@ -284,6 +284,22 @@ describe('the history guard', () => {
     expect(tab.onGuard()).toBe(true);
   });
 
+  it('put up when the app says (once its first screen is drawn), the guard then takes the back key as before', () => {
+    const tab = browserTab(1);
+    let putUp: (() => void) | undefined;
+    const guard = createHistory(tab.host(), () => false, (put) => {
+      putUp = put;
+    });
+    const backs = vi.fn();
+    guard.onBack(backs);
+    expect(tab.appEntries()).toBe(1);
+    putUp!();
+    expect(tab.appEntries()).toBe(2);
+    tab.back();
+    expect(backs).toHaveBeenCalledTimes(1);
+    expect(tab.onGuard()).toBe(true);
+  });
+
   it('a reload on the guard keeps one guard, and the back key still reaches the app', () => {
     const tab = browserTab(1);
     createHistory(tab.host());
