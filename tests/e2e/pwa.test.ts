@@ -8,9 +8,9 @@ import { appendFileSync, cpSync, mkdtempSync, readdirSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
-import { chromiumPath, demoMembers, expectAccessible, launchBrowser, login, newPhone, phoneField, screen, screenshot, startTestServer } from './support.ts';
+import { chromiumPath, controlled, demoMembers, expectAccessible, launchBrowser, login, newPhone, phoneField, screen, screenshot, startTestServer } from './support.ts';
 import { loopback } from '../loopback.ts';
 
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
@@ -22,11 +22,6 @@ function pngSize(bytes: Buffer): [number, number] {
 }
 
 /** Waits until a service worker controls the page. */
-async function controlled(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
-
 describe('the installed app', () => {
   let browser: Browser;
   const [member] = demoMembers();

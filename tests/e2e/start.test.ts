@@ -4,19 +4,14 @@
 // in the installed app.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Request } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
-import { demoMembers, expectAccessible, launchBrowser, login, newPhone, screenshot, startTestServer, waitUntil } from './support.ts';
+import { controlled, demoMembers, expectAccessible, launchBrowser, login, newPhone, screenshot, startTestServer, waitUntil } from './support.ts';
 import { loopback } from '../loopback.ts';
 import { SETTINGS_NETWORK_WAIT_MS, SETTINGS_WAIT_MS } from '../../src/platform/web/settings-waits.ts';
 
 /** config.json is taken and never answered, as by a captive portal or a dead mobile link. */
 const neverAnswered = (context: BrowserContext) => context.route('**/config.json', () => undefined);
-
-async function controlled(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
 
 describe('opening the app', () => {
   let browser: Browser;

@@ -229,3 +229,9 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   const lines = bad.map((v) => `${v.impact} ${v.id}: ${v.help}\n    ${v.nodes.slice(0, 5).map((n) => n.target.join(' ')).join('\n    ')}`);
   throw new Error(`${what}: ${bad.length} accessibility fault(s)\n  ${lines.join('\n  ')}`);
 }
+
+/** Resolves once the app's service worker is ready and controls the page. */
+export async function controlled(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}

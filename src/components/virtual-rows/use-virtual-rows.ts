@@ -6,7 +6,7 @@
 // The list may scroll itself (the room) or lie in a scroller of its own
 // screen below other content (the paged lists), and a list replaced whole
 // (a refresh) starts its heights again.
-import { onBeforeUnmount, onMounted, shallowRef, triggerRef, watch, type Directive, type Ref } from 'vue';
+import { computed, onBeforeUnmount, onMounted, shallowRef, triggerRef, watch, type Directive, type Ref } from 'vue';
 import { NO_ROWS, RowHeights, nextWindow, type RowWindow } from './row-heights';
 
 export interface VirtualRowsOptions {
@@ -241,10 +241,19 @@ export function useVirtualRows(options: VirtualRowsOptions) {
     scrollerObserver.disconnect();
   });
 
+  /** The indexes of the rows drawn, in order, for the view's v-for. */
+  const drawnIndexes = computed(() => {
+    const { first, end } = drawn.value;
+    const out: number[] = [];
+    for (let i = first; i < end; i++) out.push(i);
+    return out;
+  });
+
   return {
     rows,
     /** The rows drawn and the space above and below them. */
     drawn,
+    drawnIndexes,
     /** Rows off the view drawn hidden to be measured. */
     offView,
     /** For the scroller's scroll event. */
