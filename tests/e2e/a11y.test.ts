@@ -100,7 +100,7 @@ describe('accessibility', () => {
     await popup.getByRole('button', { name: '关闭' }).focus();
     await page.keyboard.press('Enter');
     await popup.waitFor({ state: 'detached' });
-    assert.equal(await hasFocus(row), true, 'focus is back on "在线客服"');
+    await waitUntil(() => hasFocus(row), 'focus is back on "在线客服"');
   });
 
   it('the modal and the action sheet hold focus and give it back, whether answered or dismissed by the back key', async () => {
@@ -154,7 +154,7 @@ describe('accessibility', () => {
 
     await banner.getByRole('button', { name: '关闭' }).click();
     await banner.waitFor({ state: 'detached' });
-    assert.equal(await hasFocus(card), true, 'focus is back on the packet');
+    await waitUntil(() => hasFocus(card), 'focus is back on the packet');
   });
 
   it('the pay layer holds focus over its cashier and gives it back to "立即充值"', async () => {
