@@ -7,7 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, compileHints, firstStartFiles, pageScripts, precompress } from './build/plugins.ts';
 import { ROUTES } from './src/common/route-table.ts';
-import { SETTINGS_WAIT_MS } from './src/platform/web/settings-waits.ts';
+import { SETTINGS_WAIT_MS, SPLASH_AFTER_MS } from './src/platform/web/settings-waits.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
@@ -65,7 +65,7 @@ export default defineConfig({
         })],
       },
     }),
-    pageScripts({ __SETTINGS_WAIT_MS__: String(SETTINGS_WAIT_MS) }),
+    pageScripts({ __SETTINGS_WAIT_MS__: String(SETTINGS_WAIT_MS), __SPLASH_AFTER_MS__: String(SPLASH_AFTER_MS) }),
     compileHints(),
     precompress(),
   ],

@@ -1,5 +1,6 @@
 // Opening the app: config.json asked for by the page itself, in its first
-// round trip; the first screen fetching neither sounds nor icons; and a
+// round trip; the splash, only for a start that keeps the member waiting;
+// the first screen fetching neither sounds nor icons; and a
 // config.json request that is taken and never answered, on a first visit and
 // in the installed app.
 import { after, before, describe, it } from 'node:test';
@@ -8,7 +9,7 @@ import type { Browser, BrowserContext, Request } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
 import { controlled, demoMembers, expectAccessible, launchBrowser, login, newPhone, screenshot, startTestServer, waitUntil } from './support.ts';
 import { loopback } from '../loopback.ts';
-import { SETTINGS_NETWORK_WAIT_MS, SETTINGS_WAIT_MS } from '../../src/platform/web/settings-waits.ts';
+import { SETTINGS_NETWORK_WAIT_MS, SETTINGS_WAIT_MS, SPLASH_AFTER_MS } from '../../src/platform/web/settings-waits.ts';
 
 /** config.json is taken and never answered, as by a captive portal or a dead mobile link. */
 const neverAnswered = (context: BrowserContext) => context.route('**/config.json', () => undefined);
@@ -65,6 +66,29 @@ describe('opening the app', () => {
 
       await login(page, member!);
       await waitUntil(() => new Set(sounds()).size === 2, 'both sounds are fetched after the login');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the splash while a slow start keeps the member waiting, and takes it away with the first screen', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    try {
+      // The app's code comes late, as over a slow link.
+      await context.route('**/assets/index-*.js', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, SPLASH_AFTER_MS + 1500));
+        await route.continue();
+      });
+      const page = await context.newPage();
+      await page.goto(server.url, { waitUntil: 'commit' });
+      const splash = page.locator('#splash');
+      await splash.waitFor({ state: 'visible', timeout: SPLASH_AFTER_MS + 1000 });
+      assert.equal(await page.getByRole('button', { name: '登 录' }).count(), 0, 'the splash came before the app');
+      // Its fade-in ends before the picture is taken.
+      await page.waitForTimeout(300);
+      await screenshot(page, 'start-splash');
+      await page.getByRole('button', { name: '登 录' }).waitFor();
+      await splash.waitFor({ state: 'detached' });
     } finally {
       await context.close();
     }
