@@ -83,6 +83,7 @@ async function start() {
   });
   // What a member needs next, fetched while they type: Home, its tab bar and the pull-down refresh.
   whenIdle(() => {
+    services.signer.ready().catch(() => undefined);
     loader(next).catch(() => undefined);
     loadTabBar().catch(() => undefined);
     loadPullRefresh().catch(() => undefined);

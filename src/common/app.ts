@@ -2,21 +2,24 @@
 import type { Platform } from '@/platform/types';
 import type { AppServices } from './context';
 import { createConfig, type Settings } from './config';
-import { createSigner } from './sign';
+import { lazySigner } from './lazy-signer';
 import { RoomConnection } from './room';
 import newPacketSound from '@/static/music/newbag.wav?url';
 import mineSound from '@/static/music/lei.wav?url';
 
-export function createServices(platform: Platform, settings: Settings): AppServices {
+/** `signer` is the one made here unless given (tests give one that is in already). */
+export function createServices(platform: Platform, settings: Settings, makeSigner = (key: string) => lazySigner(key, () => import('./sign'))): AppServices {
   const config = createConfig(settings, () => platform.timers.now(), (line) => platform.log.warn(line));
   const mine = platform.sound.load(mineSound);
   mine.onError((reason) => platform.log.debug('mine sound:', reason));
   const newPacket = platform.sound.load(newPacketSound);
   newPacket.onError((reason) => platform.log.debug('new packet sound:', reason));
+  const signer = makeSigner(config.signKey);
   return {
     platform,
     config,
-    getSign: createSigner(config.signKey),
+    getSign: signer.getSign,
+    signer,
     room: new RoomConnection(platform, config.socketUrl),
     sounds: { newPacket, mine },
   };

@@ -5,6 +5,7 @@
 import type { Platform, SoundPlayer, Timers } from '@/platform/types';
 import type { Config } from './config';
 import type { GetSign } from './sign';
+import type { SignerLoad } from './lazy-signer';
 import type { RoomConnection } from './room';
 import type { Route, RoutePath } from './route-table';
 
@@ -36,7 +37,9 @@ export interface WindowControls {
 export interface AppServices {
   platform: Platform;
   config: Config;
+  /** Signs once `signer.loaded()`; a call that signs waits for `signer.ready()` first. */
   getSign: GetSign;
+  signer: SignerLoad;
   room: RoomConnection;
   sounds: { newPacket: SoundPlayer; mine: SoundPlayer };
 }

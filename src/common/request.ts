@@ -7,7 +7,7 @@
 import type { Feedback } from '@/platform/types';
 import type { PageEnv } from './context';
 import { LOGIN_ROUTE } from './context';
-import { encodeParams, type Params } from './sign';
+import { encodeParams, type Params } from './params';
 import { isSuccess, parseEnvelope, type ApiResponse } from './reply';
 import { readUserinfo, tokenOf } from './session';
 
@@ -112,7 +112,33 @@ export async function call(env: PageEnv, spec: CallSpec): Promise<Outcome> {
     token = tokenOf(record);
   }
 
-  const query = buildQuery(env, spec.params({ ts: config.now(), token }), spec.signed !== false);
+  const signed = spec.signed !== false;
+  // No reply, as far as the screen can tell: nothing went out.
+  const unanswered = (): Outcome => {
+    if (!current()) {
+      release();
+      return { kind: 'stale' };
+    }
+    settle();
+    if (spec.noReply === 'fail') feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
+    else if (spec.noReply === 'timeout') feedback.toast({ title: '请求超时', icon: 'none' });
+    return { kind: 'noReply' };
+  };
+  // The signer's code comes apart from the start; the first signed call may have to wait for it.
+  if (signed && !env.signer.loaded()) {
+    try {
+      await env.signer.ready();
+    } catch {
+      log.debug(`${spec.endpoint}: the signer could not be loaded, nothing sent`);
+      return unanswered();
+    }
+    if (!env.loaded()) {
+      release();
+      return { kind: 'stale' };
+    }
+  }
+
+  const query = buildQuery(env, spec.params({ ts: config.now(), token }), signed);
   if (query === undefined) {
     log.debug(`${spec.endpoint}: a parameter is not valid text, nothing sent`);
     settle();
@@ -128,14 +154,7 @@ export async function call(env: PageEnv, spec: CallSpec): Promise<Outcome> {
   } catch {
     // A transport error's text may quote the address, query and all: it is not logged.
     log.debug(`${spec.endpoint}: no reply`);
-    if (!current()) {
-      release();
-      return { kind: 'stale' };
-    }
-    settle();
-    if (spec.noReply === 'fail') feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
-    else if (spec.noReply === 'timeout') feedback.toast({ title: '请求超时', icon: 'none' });
-    return { kind: 'noReply' };
+    return unanswered();
   }
   if (!current()) {
     log.debug(`${spec.endpoint}: reply no longer wanted`);

@@ -2,6 +2,8 @@
 // navigation stack and the real screen logic, without views.
 import { createMemoryPlatform } from '@/platform/memory';
 import { createServices } from '@/common/app';
+import { createSigner, type GetSign } from '@/common/sign';
+import type { SignerLoad } from '@/common/lazy-signer';
 import { Navigation } from '@/shell/stack';
 import { createLoader } from '@/shell/loader';
 import { createPage as createLoginPage } from '@/pages/ucenter/login/login';
@@ -14,12 +16,18 @@ export const PROFILE = {
   createTime: '2026-11-02 10:21:00', balance: 5000, incomeBalance: 12.5, qrCode: '',
 };
 
+/** The signer with its code in, as it is in the app from the first idle moment on. */
+export const loadedSigner = (key: string) => ({ loaded: () => true, ready: () => Promise.resolve(), getSign: createSigner(key) });
+
+/** How a case makes the app's signer. */
+export type MakeSigner = (key: string) => SignerLoad & { getSign: GetSign };
+
 export const SESSION = { code: 0, message: '登录成功', data: PROFILE };
 
-export function createTestApp(opts: { records?: Record<string, unknown>; version?: string; loggedIn?: boolean } = {}) {
+export function createTestApp(opts: { records?: Record<string, unknown>; version?: string; loggedIn?: boolean; makeSigner?: MakeSigner } = {}) {
   const records = { ...(opts.loggedIn === false ? {} : { userinfo: SESSION }), ...opts.records };
   const mem = createMemoryPlatform({ records, version: opts.version });
-  const services = createServices(mem.platform, TEST_SETTINGS);
+  const services = createServices(mem.platform, TEST_SETTINGS, opts.makeSigner ?? loadedSigner);
   // The login screen comes with the app's entry, not through the loader.
   const nav = new Navigation(services, createLoader({ views: false, loaded: { [ROUTES[0].path]: { createPage: createLoginPage } } }));
   mem.platform.history.onBack(() => nav.back());

@@ -7,7 +7,7 @@ import { call, type CallSpec } from '@/common/request';
 import { screenLife, type PageEnv } from '@/common/context';
 import { createServices } from '@/common/app';
 import { createMemoryPlatform } from '@/platform/memory';
-import { SESSION, TEST_SETTINGS } from '../harness';
+import { SESSION, TEST_SETTINGS, loadedSigner } from '../harness';
 
 // Code units of every kind, lone surrogates included, which fast-check's own string units never give.
 const unit = fc.oneof(
@@ -58,7 +58,7 @@ describe('the standard call, fuzzed', () => {
   it('ends every reply as an outcome, hides what it showed and never toasts an empty text', async () => {
     await fc.assert(fc.asyncProperty(reply, options, async (answer, opts) => {
       const mem = createMemoryPlatform({ records: opts.loggedIn ? { userinfo: SESSION } : {} });
-      const services = createServices(mem.platform, TEST_SETTINGS);
+      const services = createServices(mem.platform, TEST_SETTINGS, loadedSigner);
       const stopPullDownRefresh = vi.fn();
       const env: PageEnv = {
         ...services, ...screenLife(services.platform.timers), route: 'pages/index/index',

@@ -4,12 +4,14 @@ import { call, type CallSpec } from '@/common/request';
 import { listOf, text } from '@/common/reply';
 import { routeTo, screenLife, type PageEnv } from '@/common/context';
 import { createServices } from '@/common/app';
+import { lazySigner } from '@/common/lazy-signer';
+import * as signModule from '@/common/sign';
 import { createMemoryPlatform } from '@/platform/memory';
-import { flush, SESSION, TEST_SETTINGS } from '../harness';
+import { flush, SESSION, TEST_SETTINGS, loadedSigner } from '../harness';
 
 function setup(records: Record<string, unknown> = { userinfo: SESSION }) {
   const mem = createMemoryPlatform({ records });
-  const services = createServices(mem.platform, TEST_SETTINGS);
+  const services = createServices(mem.platform, TEST_SETTINGS, loadedSigner);
   const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), closeTop: vi.fn() };
   const window = { setTitle: vi.fn(), startPullDownRefresh: vi.fn(), stopPullDownRefresh: vi.fn() };
   const life = screenLife(services.platform.timers);
@@ -190,6 +192,79 @@ describe('a reply for a screen that no longer wants it', () => {
     life.end();
     vi.advanceTimersByTime(2000);
     expect(nav.relaunchTo).not.toHaveBeenCalled();
+  });
+});
+
+describe('the signer, whose code comes apart from the start', () => {
+  /** The app's own lazy signer over a load that the case settles. */
+  function lazySetup() {
+    const loads: { resolve: () => void; reject: () => void }[] = [];
+    const load = () => new Promise<typeof signModule>((resolve, reject) => loads.push({ resolve: () => resolve(signModule), reject: () => reject(new Error('chunk failed')) }));
+    const mem = createMemoryPlatform({ records: { userinfo: SESSION } });
+    const services = createServices(mem.platform, TEST_SETTINGS, (key) => lazySigner(key, load));
+    const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), closeTop: vi.fn() };
+    const window = { setTitle: vi.fn(), startPullDownRefresh: vi.fn(), stopPullDownRefresh: vi.fn() };
+    const life = screenLife(services.platform.timers);
+    const env: PageEnv = { ...services, ...life, route: 'pages/index/index', nav, window };
+    return { mem, env, life, loads };
+  }
+
+  it('a signed call before the code is in waits for it, then sends once, signed; later calls load nothing', async () => {
+    const { mem, env, loads } = lazySetup();
+    const first = call(env, spec({ busy: {} }));
+    const second = call(env, spec());
+    await flush();
+    expect(mem.requests).toHaveLength(0);
+    expect(mem.loading.shown).toBe(true);
+    expect(loads).toHaveLength(1);
+    loads[0]!.resolve();
+    await flush();
+    expect(mem.requests).toHaveLength(2);
+    const expected = createHmac('sha256', TEST_SETTINGS.signKey).update('redBagId=12&ts=1766455200000&token=tok-123').digest('hex');
+    expect(mem.requests.map((r) => r.params.at(-1))).toEqual([['sign', expected], ['sign', expected]]);
+    for (const r of mem.requests) r.respond(200, { code: 0, message: 'ok' });
+    expect((await first).kind).toBe('ok');
+    expect((await second).kind).toBe('ok');
+    void call(env, spec());
+    expect(mem.requests).toHaveLength(3);
+    expect(loads).toHaveLength(1);
+  });
+
+  it('an unsigned call neither waits for nor loads it', () => {
+    const { mem, env, loads } = lazySetup();
+    void call(env, spec({ endpoint: 'noticeList', params: () => ({}), signed: false, session: false }));
+    expect(mem.requests).toHaveLength(1);
+    expect(loads).toHaveLength(0);
+  });
+
+  it('code that cannot be loaded ends the call as one without a reply, nothing sent; the next call loads again', async () => {
+    const { mem, env, loads } = lazySetup();
+    const failed = call(env, spec({ noReply: 'fail', busy: {}, stopRefresh: true }));
+    loads[0]!.reject();
+    expect((await failed).kind).toBe('noReply');
+    expect(mem.requests).toHaveLength(0);
+    expect(mem.toastTitles()).toEqual(['请求失败']);
+    expect(mem.loading.shown).toBe(false);
+    expect(env.window.stopPullDownRefresh).toHaveBeenCalled();
+
+    const next = call(env, spec());
+    await flush();
+    expect(loads).toHaveLength(2);
+    loads[1]!.resolve();
+    await flush();
+    mem.lastRequest()!.respond(200, { code: 0, message: 'ok' });
+    expect((await next).kind).toBe('ok');
+  });
+
+  it('a screen that unloads while the code comes sends nothing, and its busy indicator ends', async () => {
+    const { mem, env, life, loads } = lazySetup();
+    const pending = call(env, spec({ busy: {}, noReply: 'fail' }));
+    life.end();
+    loads[0]!.resolve();
+    expect((await pending).kind).toBe('stale');
+    expect(mem.requests).toHaveLength(0);
+    expect(mem.loading.shown).toBe(false);
+    expect(mem.toastTitles()).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@ import { Navigation, type ScreenModule } from '@/shell/stack';
 import type { PageEnv } from '@/common/context';
 import { createServices } from '@/common/app';
 import { createMemoryPlatform } from '@/platform/memory';
-import { TEST_SETTINGS } from '../harness';
+import { TEST_SETTINGS, loadedSigner } from '../harness';
 
 describe('resolving a route', () => {
   const table: [string, string, string, Record<string, string>][] = [
@@ -27,7 +27,7 @@ describe('resolving a route', () => {
 /** Screens that record every lifecycle event they receive. */
 function recordingApp(opts: { consumeBack?: boolean; failOnShow?: boolean } = {}) {
   const mem = createMemoryPlatform();
-  const services = createServices(mem.platform, TEST_SETTINGS);
+  const services = createServices(mem.platform, TEST_SETTINGS, loadedSigner);
   const events: string[] = [];
   const envs = new Map<string, PageEnv>();
   const loader = async (path: string): Promise<ScreenModule> => ({

@@ -6,6 +6,7 @@ import type { PageEnv, Query } from '@/common/context';
 import { checkForm, type Rule } from '@/common/check';
 import { sendPacketFrame } from '@/common/room';
 import { readUserinfo, tokenOf } from '@/common/session';
+import { REQUEST_FAILED } from '@/common/request';
 
 export const SHARE_COUNT = '7';
 
@@ -45,7 +46,7 @@ export function createPage(env: PageEnv) {
       if (!checkForm(feedback, { amount, count }, RULES)) return;
       const record = readUserinfo(store);
       if (!record) return;
-      env.room.write(sendPacketFrame({
+      const send = () => env.room.write(sendPacketFrame({
         token: tokenOf(record),
         ts: env.config.now(),
         sign: env.getSign({ amount, count, mineNum }),
@@ -54,6 +55,14 @@ export function createPage(env: PageEnv) {
         mineNum,
         channelNum: state.channelNum,
       }));
+      if (env.signer.loaded()) {
+        send();
+        return;
+      }
+      // Only a tap that came before the signer's code did waits for it.
+      env.signer.ready().then(() => {
+        if (env.loaded()) send();
+      }, () => feedback.toast({ title: REQUEST_FAILED, icon: 'none' }));
     },
   };
 }

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
 import type { SendbagPage } from '@/pages/index/sendbag/sendbag';
-import { createTestApp, TEST_SETTINGS } from '../../harness';
+import { lazySigner } from '@/common/lazy-signer';
+import * as signModule from '@/common/sign';
+import { createTestApp, flush, TEST_SETTINGS, type MakeSigner } from '../../harness';
 
 const NOW = 1766455200000;
 const MINE_MSG = { title: '雷点位只能0-9' };
@@ -14,8 +16,8 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 /** The send screen over the room of channel "3", with the room's socket open. */
-async function openSend(opts: { loggedIn?: boolean; open?: boolean } = {}) {
-  const app = createTestApp({ loggedIn: opts.loggedIn });
+async function openSend(opts: { loggedIn?: boolean; open?: boolean; makeSigner?: MakeSigner } = {}) {
+  const app = createTestApp({ loggedIn: opts.loggedIn, makeSigner: opts.makeSigner });
   await app.open('/pages/index/groupchat/groupchat?num=3');
   if (opts.open !== false) app.mem.socket.open();
   const page = await app.push<SendbagPage>('/pages/index/sendbag/sendbag?channelid=3');
@@ -43,6 +45,24 @@ describe('the send screen', () => {
     expect(app.routes().at(-1)).toBe('pages/index/sendbag/sendbag');
     expect(app.mem.toasts).toEqual([]);
     expect(app.mem.loading.events).toEqual([]);
+  });
+
+  it('a tap that comes before the signer\'s code waits for it and then sends its frame; code that never comes says "请求失败"', async () => {
+    for (const loads of [true, false]) {
+      let settle = (_ok: boolean) => {};
+      const load = () => new Promise<typeof signModule>((resolve, reject) => {
+        settle = (ok) => (ok ? resolve(signModule) : reject(new Error('chunk failed')));
+      });
+      const { app, page, sent, fill } = await openSend({ makeSigner: (key) => lazySigner(key, load) });
+      fill('50.5', '3');
+      page.submit();
+      expect(sent()).toEqual([]);
+      settle(loads);
+      await flush();
+      const sign = createHmac('sha256', TEST_SETTINGS.signKey).update('amount=50.5&count=7&mineNum=3').digest('hex');
+      expect(sent()).toEqual(loads ? [`{"token":"tok-123","ts":${NOW},"sign":"${sign}","type":"1","amount":"50.5","count":"7","mineNum":"3","channelNum":"3"}`] : []);
+      expect(app.mem.toastTitles()).toEqual(loads ? [] : ['请求失败']);
+    }
   });
 
   const cases: [string, string, object | undefined][] = [
