@@ -34,8 +34,8 @@ describe('opening the app', () => {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
       const initiators: string[] = [];
-      cdp.on('Network.requestWillBeSent', (event: { request: { url: string }; initiator: { stack?: { callFrames: { url: string }[] } } }) => {
-        if (event.request.url.endsWith('/config.json')) initiators.push(event.initiator.stack?.callFrames[0]?.url ?? '');
+      cdp.on('Network.requestWillBeSent', (event: { request: { url: string }; initiator: { url?: string; stack?: { callFrames: { url: string }[] } } }) => {
+        if (event.request.url.endsWith('/config.json')) initiators.push(event.initiator.stack?.callFrames[0]?.url ?? event.initiator.url ?? '');
       });
       const blocked: string[] = [];
       page.on('console', (m) => {
@@ -43,7 +43,7 @@ describe('opening the app', () => {
       });
       await page.goto(server.url);
       await page.getByRole('button', { name: '登 录' }).waitFor();
-      // The page's own inline script: no file of the app stood before it.
+      // Asked for once, by the page itself: no file of the app stood before it.
       assert.deepEqual(initiators, [server.url]);
       assert.deepEqual(blocked, []);
     } finally {
