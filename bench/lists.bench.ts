@@ -66,13 +66,23 @@ function rowsShown(page: Page, route: string): Promise<number> {
   }, route);
 }
 
-/** Scrolls to the end of the list and waits until page k has come and been drawn. */
+/**
+ * Scrolls to the end of the list and waits until page k has come and been
+ * drawn. The rows drawn at the end may turn out taller than estimated and
+ * push the footer out of reach again: a finger then goes on to the end, and
+ * so does this.
+ */
 async function nextPage(page: Page, route: string, k: number): Promise<void> {
-  await screen(page, route).locator('.screen-body').evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: 'instant' }));
+  const body = screen(page, route).locator('.screen-body');
+  const toEnd = () => body.evaluate((el) => {
+    if (el.scrollTop + el.clientHeight < el.scrollHeight - 1) el.scrollTo({ top: el.scrollHeight, behavior: 'instant' });
+  });
+  await toEnd();
   const deadline = performance.now() + 15000;
   while ((await rowsShown(page, route)) < k * 20) {
     if (performance.now() > deadline) throw new Error(`bench: page ${k} of ${route} did not come`);
     await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+    await toEnd();
   }
   await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
 }
