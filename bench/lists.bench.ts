@@ -68,9 +68,10 @@ function rowsShown(page: Page, route: string): Promise<number> {
 
 /**
  * Scrolls to the end of the list and waits until page k has come and been
- * drawn. The rows drawn at the end may turn out taller than estimated and
- * push the footer out of reach again: a finger then goes on to the end, and
- * so does this.
+ * drawn. The list may grow under a jump to its end (its height may take in
+ * the page last appended only when the jump redraws it), which leaves the
+ * footer out of reach again: a finger then goes on to the end, and so does
+ * this.
  */
 async function nextPage(page: Page, route: string, k: number): Promise<void> {
   const body = screen(page, route).locator('.screen-body');
