@@ -7,11 +7,11 @@ import { createServices } from '@/common/app';
 import { lazySigner } from '@/common/lazy-signer';
 import * as signModule from '@/common/sign';
 import { createMemoryPlatform } from '@/platform/memory';
-import { flush, SESSION, TEST_SETTINGS, loadedSigner } from '../harness';
+import { flush, SESSION, TEST_SETTINGS, loadedSigner, type MakeSigner } from '../harness';
 
-function setup(records: Record<string, unknown> = { userinfo: SESSION }) {
+function setup(records: Record<string, unknown> = { userinfo: SESSION }, makeSigner: MakeSigner = loadedSigner) {
   const mem = createMemoryPlatform({ records });
-  const services = createServices(mem.platform, TEST_SETTINGS, loadedSigner);
+  const services = createServices(mem.platform, TEST_SETTINGS, makeSigner);
   const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), closeTop: vi.fn() };
   const window = { setTitle: vi.fn(), startPullDownRefresh: vi.fn(), stopPullDownRefresh: vi.fn() };
   const life = screenLife(services.platform.timers);
@@ -200,13 +200,7 @@ describe('the signer, whose code comes apart from the start', () => {
   function lazySetup() {
     const loads: { resolve: () => void; reject: () => void }[] = [];
     const load = () => new Promise<typeof signModule>((resolve, reject) => loads.push({ resolve: () => resolve(signModule), reject: () => reject(new Error('chunk failed')) }));
-    const mem = createMemoryPlatform({ records: { userinfo: SESSION } });
-    const services = createServices(mem.platform, TEST_SETTINGS, (key) => lazySigner(key, load));
-    const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), closeTop: vi.fn() };
-    const window = { setTitle: vi.fn(), startPullDownRefresh: vi.fn(), stopPullDownRefresh: vi.fn() };
-    const life = screenLife(services.platform.timers);
-    const env: PageEnv = { ...services, ...life, route: 'pages/index/index', nav, window };
-    return { mem, env, life, loads };
+    return { ...setup(undefined, (key) => lazySigner(key, load)), loads };
   }
 
   it('a signed call before the code is in waits for it, then sends once, signed; later calls load nothing', async () => {
