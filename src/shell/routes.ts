@@ -1,7 +1,7 @@
 // The shell's side of the route table: which screens are tabs, and how a
 // route that a screen gives is resolved. A route whose screen is not built
 // yet shows an empty page under its title.
-import { ROUTES, type RouteDef, type RoutePath } from '@/common/route-table';
+import { SCREEN, ROUTES, type RouteDef, type RoutePath } from '@/common/route-table';
 
 export { ROUTES, type RouteDef };
 
@@ -12,10 +12,10 @@ export interface TabDef {
 }
 
 export const TABS: readonly TabDef[] = [
-  { path: 'pages/index/index', label: '首页', icon: 'home' },
-  { path: 'pages/ucenter/recharge/recharge', label: '充值', icon: 'recharge' },
-  { path: 'pages/ucenter/kefu/kefu', label: '进群', icon: 'group' },
-  { path: 'pages/ucenter/index/index', label: '我的', icon: 'mine' },
+  { path: SCREEN.home.path, label: '首页', icon: 'home' },
+  { path: SCREEN.recharge.path, label: '充值', icon: 'recharge' },
+  { path: SCREEN.kefu.path, label: '进群', icon: 'group' },
+  { path: SCREEN.centre.path, label: '我的', icon: 'mine' },
 ];
 
 const byPath = new Map<string, RouteDef>(ROUTES.map((r) => [r.path, r]));

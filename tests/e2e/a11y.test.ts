@@ -10,13 +10,10 @@ import {
 } from './support.ts';
 import { control } from '../game-control.ts';
 import { loopback } from '../loopback.ts';
+import { SCREEN } from '../../src/common/route-table.ts';
 
 const CHANNEL = '1';
 const CHANNEL_NAME = '新手场 10-100元';
-const UCENTER = 'pages/ucenter/index/index';
-const RECHARGE = 'pages/ucenter/recharge/recharge';
-const INFO = 'pages/ucenter/personalinfo/personalinfo';
-const DETAIL = 'pages/index/bagdetail/bagdetail';
 
 const holdsFocus = (layer: Locator) => layer.evaluate((el) => el.contains(document.activeElement));
 const hasFocus = (control: Locator) => control.evaluate((el) => el === document.activeElement);
@@ -57,7 +54,7 @@ describe('accessibility', () => {
     const { page } = await suite.phone({ clock: true });
     await login(page, jinying!);
     await page.getByRole('tab', { name: '我的' }).click();
-    const centre = screen(page, UCENTER);
+    const centre = screen(page, SCREEN.centre.path);
     const row = centre.getByRole('button', { name: '在线客服' });
     await row.click();
     const popup = dialog(page, '在线客服');
@@ -85,7 +82,7 @@ describe('accessibility', () => {
     const { page } = await suite.phone();
     await login(page, aming!);
     await page.getByRole('tab', { name: '我的' }).click();
-    const centre = screen(page, UCENTER);
+    const centre = screen(page, SCREEN.centre.path);
     const transfer = centre.getByRole('button', { name: '收益转入钱包' });
     await transfer.click();
     const modal = dialog(page, '提示').filter({ hasText: '确定需要收益转到余额吗?' });
@@ -96,7 +93,7 @@ describe('accessibility', () => {
     assert.equal(await hasFocus(transfer), true, 'focus is back on "收益转入钱包"');
 
     await centre.getByRole('button', { name: '个人资料' }).click();
-    const gender = screen(page, INFO).getByRole('button', { name: /^性别/ });
+    const gender = screen(page, SCREEN.personalinfo.path).getByRole('button', { name: /^性别/ });
     await gender.click();
     const sheet = dialog(page, '请选择');
     await sheet.getByRole('button', { name: '女' }).waitFor();
@@ -120,7 +117,7 @@ describe('accessibility', () => {
     await tabStaysInside(page, banner, 'the miss banner');
 
     await banner.getByRole('button', { name: '查看详情' }).click();
-    const detail = screen(page, DETAIL);
+    const detail = screen(page, SCREEN.bagdetail.path);
     await detail.getByText('来自 阿明 的红包').waitFor();
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');
@@ -139,7 +136,7 @@ describe('accessibility', () => {
     const { page } = await suite.phone();
     await login(page, jinying!);
     await page.getByRole('tab', { name: '充值' }).click();
-    const recharge = screen(page, RECHARGE);
+    const recharge = screen(page, SCREEN.recharge.path);
     await recharge.getByRole('radio', { name: '50元' }).click();
     const submit = recharge.getByRole('button', { name: '立即充值' });
     await submit.click();
@@ -167,7 +164,7 @@ describe('accessibility', () => {
     const standard = await suite.phone();
     await login(standard.page, jinying!);
     await standard.page.getByRole('tab', { name: '我的' }).click();
-    await screen(standard.page, UCENTER).getByRole('button', { name: '签到' }).waitFor();
+    await screen(standard.page, SCREEN.centre.path).getByRole('button', { name: '签到' }).waitFor();
     const normal = await fontSizes(standard.page);
 
     // The browser's default font size, as a member sets it in the settings.
@@ -184,7 +181,7 @@ describe('accessibility', () => {
     await login(page, jinying!);
     await screenshot(page, 'large-text-home', { quiet: true });
     await page.getByRole('tab', { name: '我的' }).click();
-    const centre = screen(page, UCENTER);
+    const centre = screen(page, SCREEN.centre.path);
     await centre.getByRole('button', { name: '签到' }).waitFor();
     const doubled = await fontSizes(page);
     for (const key of Object.keys(SAMPLES)) {
@@ -199,15 +196,15 @@ describe('accessibility', () => {
     await dialog(page, '在线客服').getByRole('button', { name: '关闭' }).click();
 
     await centre.getByRole('button', { name: '个人资料' }).click();
-    await screen(page, INFO).getByRole('button', { name: /^性别/ }).waitFor();
+    await screen(page, SCREEN.personalinfo.path).getByRole('button', { name: /^性别/ }).waitFor();
     await screenshot(page, 'large-text-personalinfo', { quiet: true });
     await pressBack(page);
     await centre.getByRole('button', { name: '我的团队' }).click();
-    await screen(page, 'pages/ucenter/recommendedlist/recommendedlist').locator('.members').getByRole('button').first().waitFor();
+    await screen(page, SCREEN.recommendedlist.path).locator('.members').getByRole('button').first().waitFor();
     await screenshot(page, 'large-text-team', { quiet: true });
     await pressBack(page);
     await page.getByRole('tab', { name: '充值' }).click();
-    await screen(page, RECHARGE).getByRole('button', { name: '立即充值' }).waitFor();
+    await screen(page, SCREEN.recharge.path).getByRole('button', { name: '立即充值' }).waitFor();
     await screenshot(page, 'large-text-recharge', { quiet: true });
     await expectAccessible(page, 'the recharge screen at 200 % text');
 
@@ -227,7 +224,7 @@ describe('accessibility', () => {
     await screenshot(page, 'large-text-miss-banner');
     await expectAccessible(page, 'the miss banner at 200 % text');
     await banner.getByRole('button', { name: '查看详情' }).click();
-    await screen(page, DETAIL).getByText('来自 阿明 的红包').waitFor();
+    await screen(page, SCREEN.bagdetail.path).getByText('来自 阿明 的红包').waitFor();
     await screenshot(page, 'large-text-bagdetail', { quiet: true });
   });
 

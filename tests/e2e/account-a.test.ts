@@ -8,12 +8,8 @@ import type { Page } from 'playwright-core';
 import { demoMembers, e2eSuite, expectAccessible, login, newPhone, screen, screenshot, topScreen, waitUntil } from './support.ts';
 import { loopback } from '../loopback.ts';
 import { control } from '../game-control.ts';
+import { SCREEN } from '../../src/common/route-table.ts';
 
-const SETTING = 'pages/ucenter/setting/setting';
-const INFO = 'pages/ucenter/personalinfo/personalinfo';
-const EDITOR = 'pages/ucenter/edituserinfo/edituserinfo';
-const AVATAR = 'pages/ucenter/edituserheadicon/edituserheadicon';
-const LOGIN = 'pages/ucenter/login/login';
 
 /** A 48×48 PNG drawn here: a red disc on gold. */
 function makePng(): Buffer {
@@ -49,7 +45,7 @@ function makePng(): Buffer {
 /** The user centre's entry that opens the screen given (its settings icon or a menu row). */
 async function openFromUserCentre(page: Page, entry: '设置' | '个人资料', route: string): Promise<void> {
   await page.locator('.van-tabbar').getByText('我的').click();
-  await screen(page, 'pages/ucenter/index/index').getByRole('button', { name: entry }).click();
+  await screen(page, SCREEN.centre.path).getByRole('button', { name: entry }).click();
   await screen(page, route).waitFor({ state: 'visible' });
 }
 
@@ -72,14 +68,14 @@ describe('account', () => {
     const member = members[1]!;
     const { page, context } = await newPhone(suite.browser, suite.server.url);
     await login(page, member);
-    await openFromUserCentre(page, '设置', SETTING);
-    const settings = screen(page, SETTING);
+    await openFromUserCentre(page, '设置', SCREEN.setting.path);
+    const settings = screen(page, SCREEN.setting.path);
     await settings.getByText('1.0.0').waitFor();
     await screenshot(page, 'setting', { quiet: true });
     await expectAccessible(page, 'settings');
 
     await settings.getByRole('button', { name: '登录密码' }).click();
-    const form = screen(page, 'pages/ucenter/changepassword/changepassword');
+    const form = screen(page, SCREEN.changepassword.path);
     await form.waitFor({ state: 'visible' });
     assert.equal(await form.getByLabel('当前密码').evaluate((el) => el === document.activeElement), true, 'the current password has the focus');
     await form.getByLabel('当前密码').fill(member.password);
@@ -96,7 +92,7 @@ describe('account', () => {
     await form.getByLabel('新密码', { exact: true }).fill('n3w-Pass');
     await form.getByLabel('确认新密码').fill('n3w-Pass');
     await form.getByRole('button', { name: '修改' }).click();
-    await screen(page, LOGIN).waitFor({ state: 'visible' });
+    await screen(page, SCREEN.login.path).waitFor({ state: 'visible' });
     assert.equal(await page.locator('section.screen').count(), 1, 'the login screen is the only page');
     // The form keeps what was typed at the last login: the old password.
     assert.equal(await page.getByPlaceholder('请输入登录密码').inputValue(), member.password);
@@ -111,9 +107,9 @@ describe('account', () => {
     const newNumber = '13700000044';
     const { page, context } = await newPhone(suite.browser, suite.server.url);
     await login(page, member);
-    await openFromUserCentre(page, '设置', SETTING);
-    await screen(page, SETTING).getByRole('button', { name: '手机号' }).click();
-    const form = screen(page, 'pages/ucenter/changephone/changephone');
+    await openFromUserCentre(page, '设置', SCREEN.setting.path);
+    await screen(page, SCREEN.setting.path).getByRole('button', { name: '手机号' }).click();
+    const form = screen(page, SCREEN.changephone.path);
     await form.waitFor({ state: 'visible' });
     await form.getByLabel('当前手机号').fill(member.phone);
     await form.getByRole('button', { name: '获取验证码' }).click();
@@ -127,7 +123,7 @@ describe('account', () => {
     await expectAccessible(page, 'change phone');
 
     await form.getByRole('button', { name: '修改' }).click();
-    await screen(page, LOGIN).waitFor({ state: 'visible' });
+    await screen(page, SCREEN.login.path).waitFor({ state: 'visible' });
     await login(page, { ...member, phone: newNumber });
     await context.close();
   });
@@ -136,8 +132,8 @@ describe('account', () => {
     const member = members[2]!;
     const { page, context } = await newPhone(suite.browser, suite.server.url);
     await login(page, member);
-    await openFromUserCentre(page, '个人资料', INFO);
-    const info = screen(page, INFO);
+    await openFromUserCentre(page, '个人资料', SCREEN.personalinfo.path);
+    const info = screen(page, SCREEN.personalinfo.path);
     await info.getByRole('button', { name: `昵称 ${member.nickname}` }).waitFor();
     await info.getByRole('button', { name: '性别 男' }).waitFor();
     await screenshot(page, 'personalinfo', { quiet: true });
@@ -145,7 +141,7 @@ describe('account', () => {
 
     // The nickname, on the field editor.
     await info.getByRole('button', { name: '昵称' }).click();
-    const editor = screen(page, EDITOR);
+    const editor = screen(page, SCREEN.edituserinfo.path);
     await editor.waitFor({ state: 'visible' });
     assert.equal(await editor.getByLabel('昵称').evaluate((el) => el === document.activeElement), true, 'the field has the focus');
     await editor.getByLabel('昵称').fill('明月');
@@ -169,7 +165,7 @@ describe('account', () => {
 
     // The avatar: a picture from the chooser, uploaded and set.
     await info.getByRole('button', { name: '头像' }).click();
-    const avatar = screen(page, AVATAR);
+    const avatar = screen(page, SCREEN.edituserheadicon.path);
     await avatar.getByRole('button', { name: '选择图片' }).waitFor();
     await screenshot(page, 'edituserheadicon', { quiet: true });
     await expectAccessible(page, 'avatar screen');
@@ -191,10 +187,10 @@ describe('account', () => {
 
     // The user centre shows the new nickname and avatar, and personal info, opened anew, reads the stored replies.
     await page.goBack();
-    const centre = screen(page, 'pages/ucenter/index/index');
+    const centre = screen(page, SCREEN.centre.path);
     await centre.getByText('明月').waitFor();
     await centre.locator('img[src*="/Morvane/upload/member/"]').waitFor();
-    await openFromUserCentre(page, '个人资料', INFO);
+    await openFromUserCentre(page, '个人资料', SCREEN.personalinfo.path);
     await info.getByRole('button', { name: '昵称 明月' }).waitFor();
     await info.getByRole('button', { name: '性别 女' }).waitFor();
     await screenshot(page, 'personalinfo-changed', { quiet: true });
@@ -209,8 +205,8 @@ describe('account', () => {
       await (await caches.open('kestrune-pictures-v1')).put('/kf.jpeg', new Response('picture'));
       await (await caches.open('not-ours')).put('/x', new Response('x'));
     });
-    await openFromUserCentre(page, '设置', SETTING);
-    const settings = screen(page, SETTING);
+    await openFromUserCentre(page, '设置', SCREEN.setting.path);
+    const settings = screen(page, SCREEN.setting.path);
     await settings.getByRole('button', { name: '清理缓存' }).click();
     await toastSeen(page, '清理成功');
     const kept = await page.evaluate(() => caches.keys());
@@ -220,22 +216,22 @@ describe('account', () => {
 
     // Still logged in: the user centre refreshes the profile with the stored token.
     await page.goBack();
-    await screen(page, 'pages/ucenter/index/index').getByText(member.nickname).waitFor();
+    await screen(page, SCREEN.centre.path).getByText(member.nickname).waitFor();
     await busyGone(page);
     assert.equal(await page.getByText('请重新登录!').count(), 0);
 
-    await openFromUserCentre(page, '设置', SETTING);
+    await openFromUserCentre(page, '设置', SCREEN.setting.path);
     await settings.getByRole('button', { name: '退出登录' }).click();
     const dialog = page.getByRole('dialog').filter({ hasText: '是否确定退出登录?' });
     await page.locator('.van-dialog:not([class*="enter-active"])').getByText('确认').waitFor();
     await screenshot(page, 'setting-logout');
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'hidden' });
-    assert.equal(await topScreen(page).getAttribute('data-route'), SETTING);
+    assert.equal(await topScreen(page).getAttribute('data-route'), SCREEN.setting.path);
 
     await settings.getByRole('button', { name: '退出登录' }).click();
     await dialog.getByRole('button', { name: '确定' }).click();
-    await screen(page, LOGIN).waitFor({ state: 'visible' });
+    await screen(page, SCREEN.login.path).waitFor({ state: 'visible' });
     assert.equal(await page.locator('section.screen').count(), 1, 'the login screen is the only page');
     assert.equal(await page.getByPlaceholder('请输入手机号').inputValue(), member.phone);
     // The back key leaves the app rather than returning to the settings or the user centre.

@@ -5,15 +5,14 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  demoMembers, dialog, e2eSuite, enterRoom, expectAccessible, login, pressBack, ROOM, screen, screenshot, waitUntil,
+  demoMembers, dialog, e2eSuite, enterRoom, expectAccessible, login, pressBack, screen, screenshot, waitUntil,
 } from './support.ts';
 import { loopback } from '../loopback.ts';
 import { control } from '../game-control.ts';
+import { SCREEN } from '../../src/common/route-table.ts';
 
 const CHANNEL = '2';
 const CHANNEL_NAME = '进阶场 100-1000元';
-const HOME = 'pages/index/index';
-const INFO = 'pages/ucenter/personalinfo/personalinfo';
 
 describe('the back key', () => {
   const suite = e2eSuite({ server: loopback(45), updating: [loopback(46), { update: { version: '9.9.9', content: '发现新版本 9.9.9,请更新后继续使用', url: 'https://kestrune.example/download' } }] }, { emptyRoom: CHANNEL });
@@ -32,7 +31,7 @@ describe('the back key', () => {
     await expectAccessible(page, 'the balance modal');
     await pressBack(page);
     await balance.waitFor({ state: 'hidden' });
-    assert.equal(await screen(page, ROOM).isVisible(), true, 'the room is still on top');
+    assert.equal(await screen(page, SCREEN.groupchat.path).isVisible(), true, 'the room is still on top');
     assert.equal(suite.server.game.joinedCount(CHANNEL), 1, 'and still in its channel');
 
     control(suite.server.game).setBalance(jinying!.phone, 1234.5);
@@ -41,7 +40,7 @@ describe('the back key', () => {
     await again.waitFor();
     await again.getByRole('button', { name: '确定' }).click();
     await again.waitFor({ state: 'hidden' });
-    assert.equal(await screen(page, ROOM).isVisible(), true);
+    assert.equal(await screen(page, SCREEN.groupchat.path).isVisible(), true);
   });
 
   it('over a refused grab cancels it; the next refusal shows and its "充值" reaches the Recharge tab', async () => {
@@ -57,13 +56,13 @@ describe('the back key', () => {
     await refused.getByRole('button', { name: '充值' }).waitFor();
     await pressBack(page);
     await refused.waitFor({ state: 'hidden' });
-    assert.equal(await screen(page, ROOM).isVisible(), true, 'the room is still on top');
+    assert.equal(await screen(page, SCREEN.groupchat.path).isVisible(), true, 'the room is still on top');
     assert.equal(suite.server.game.joinedCount(CHANNEL), 1);
 
     control(suite.server.game).sendPacketAs(aming!.phone, CHANNEL, 300, 3);
     await page.getByRole('button', { name: /^300\.00-3/ }).click();
     await refused.getByRole('button', { name: '充值' }).click();
-    await screen(page, 'pages/ucenter/recharge/recharge').waitFor({ state: 'visible' });
+    await screen(page, SCREEN.recharge.path).waitFor({ state: 'visible' });
     assert.equal(await page.getByRole('tab', { name: '充值' }).getAttribute('aria-selected'), 'true');
     await waitUntil(() => suite.server.game.joinedCount(CHANNEL) === 0, 'the room closed its socket');
   });
@@ -83,8 +82,8 @@ describe('the back key', () => {
     const { page } = await suite.phone();
     await login(page, aming!);
     await page.getByRole('tab', { name: '我的' }).click();
-    await screen(page, 'pages/ucenter/index/index').getByRole('button', { name: '个人资料' }).click();
-    const info = screen(page, INFO);
+    await screen(page, SCREEN.centre.path).getByRole('button', { name: '个人资料' }).click();
+    const info = screen(page, SCREEN.personalinfo.path);
     const gender = info.getByRole('button', { name: /^性别/ });
     await gender.waitFor();
     const shown = await gender.getAttribute('aria-label') ?? await gender.innerText();
@@ -116,7 +115,7 @@ describe('the back key', () => {
     await pressBack(page);
     await pressBack(page);
     assert.equal(await dev.isVisible(), true, 'the dialog stays');
-    assert.equal(await screen(page, HOME).isVisible(), true, 'and so does Home');
+    assert.equal(await screen(page, SCREEN.home.path).isVisible(), true, 'and so does Home');
     await dev.getByRole('button', { name: '确定' }).click();
     await dev.waitFor({ state: 'hidden' });
 
@@ -134,13 +133,13 @@ describe('the back key', () => {
     await pressBack(page);
     await pressBack(page);
     await pressBack(page);
-    assert.equal(await screen(page, 'pages/ucenter/login/login').isVisible(), true, 'the app is still there');
+    assert.equal(await screen(page, SCREEN.login.path).isVisible(), true, 'the app is still there');
 
     await login(page, jinying!);
     await page.getByRole('button', { name: '开始游戏' }).first().click();
     await page.getByRole('button', { name: CHANNEL_NAME }).waitFor();
     await pressBack(page);
-    await screen(page, HOME).waitFor({ state: 'visible' });
+    await screen(page, SCREEN.home.path).waitFor({ state: 'visible' });
     assert.equal(await page.locator('section.screen').count(), 1, 'the channel list was closed by the back key');
     await screenshot(page, 'home-after-back');
   });

@@ -10,9 +10,8 @@ import {
 } from './support.ts';
 import { control } from '../game-control.ts';
 import { loopback } from '../loopback.ts';
+import { SCREEN } from '../../src/common/route-table.ts';
 
-const LOGIN = 'pages/ucenter/login/login';
-const UCENTER = 'pages/ucenter/index/index';
 
 // The ways a phone number arrives on a clipboard.
 const PASTED_PHONES = ['138 0000 0001', '138-0000-0001', '+86 13800000001', '+86 138-0000-0001', '0086 138 0000 0001', '１３８００００００01', '＋８６　１３８　００００　０００１'];
@@ -53,16 +52,16 @@ describe('pasted numbers and names', () => {
     await paste(page, field, '+86 138-0000-0001');
     await passwordField(page).fill(jinying!.password);
     await page.getByRole('button', { name: '登 录' }).click();
-    await screen(page, 'pages/index/index').waitFor({ state: 'visible' });
+    await screen(page, SCREEN.home.path).waitFor({ state: 'visible' });
   });
 
   it('the change-phone form takes pasted numbers in both fields, and the server moves the member to the pasted new number', async () => {
     const page = await phone();
     await login(page, laowang!);
     await page.getByRole('tab', { name: '我的' }).click();
-    await screen(page, UCENTER).getByRole('button', { name: '设置' }).click();
-    await screen(page, 'pages/ucenter/setting/setting').getByRole('button', { name: '手机号' }).click();
-    const form = screen(page, 'pages/ucenter/changephone/changephone');
+    await screen(page, SCREEN.centre.path).getByRole('button', { name: '设置' }).click();
+    await screen(page, SCREEN.setting.path).getByRole('button', { name: '手机号' }).click();
+    const form = screen(page, SCREEN.changephone.path);
     await form.waitFor({ state: 'visible' });
 
     await paste(page, form.getByLabel('当前手机号'), '+86 138 0000 0004');
@@ -74,7 +73,7 @@ describe('pasted numbers and names', () => {
     assert.equal(await form.getByLabel('新手机号').inputValue(), '13700000044');
     await toastsGone(page);
     await form.getByRole('button', { name: '修改' }).click();
-    await screen(page, LOGIN).waitFor({ state: 'visible' });
+    await screen(page, SCREEN.login.path).waitFor({ state: 'visible' });
     await login(page, { ...laowang!, phone: '13700000044' });
   });
 
@@ -82,10 +81,10 @@ describe('pasted numbers and names', () => {
     const page = await phone();
     await login(page, jinying!);
     await page.getByRole('tab', { name: '我的' }).click();
-    await screen(page, UCENTER).getByRole('button', { name: '我的支付宝' }).click();
-    const accounts = screen(page, 'pages/ucenter/myalipay/myalipay');
+    await screen(page, SCREEN.centre.path).getByRole('button', { name: '我的支付宝' }).click();
+    const accounts = screen(page, SCREEN.myalipay.path);
     await accounts.getByRole('button', { name: '+ 添加支付宝账号' }).click();
-    const add = screen(page, 'pages/ucenter/addalipayaccount/addalipayaccount');
+    const add = screen(page, SCREEN.addalipayaccount.path);
     const field = add.getByLabel('支付宝账号');
     await field.waitFor();
     for (const [text, kept] of [['+86 138-0000-0001', '13800000001'], ['１３８ ００００ ０００１', '13800000001'], ['pay.me@example.com', 'pay.me@example.com']] as const) {
@@ -98,8 +97,8 @@ describe('pasted numbers and names', () => {
     const page = await phone();
     await login(page, jinying!);
     await page.getByRole('tab', { name: '我的' }).click();
-    await screen(page, UCENTER).getByRole('button', { name: '提现', exact: true }).click();
-    const withdraw = screen(page, 'pages/ucenter/withdraw/withdraw');
+    await screen(page, SCREEN.centre.path).getByRole('button', { name: '提现', exact: true }).click();
+    const withdraw = screen(page, SCREEN.withdraw.path);
     const cash = withdraw.getByLabel('提现金额');
     for (const [text, kept] of [['５０', '50'], ['１２．５', '12.5'], ['30。5', '30.5'], ['¥ 1,000', '1000']] as const) {
       await paste(page, cash, text);
@@ -110,7 +109,7 @@ describe('pasted numbers and names', () => {
     await page.getByRole('tab', { name: '首页' }).click();
     await enterRoom(page, '新手场 10-100元');
     await page.getByRole('button', { name: '一键发包' }).click();
-    const send = screen(page, 'pages/index/sendbag/sendbag');
+    const send = screen(page, SCREEN.sendbag.path);
     const amount = send.getByRole('textbox', { name: '请输入红包总金额' });
     await paste(page, amount, '３０');
     assert.equal(await amount.inputValue(), '30');
@@ -125,9 +124,9 @@ describe('pasted numbers and names', () => {
     const page = await phone();
     await login(page, jinying!);
     await page.getByRole('tab', { name: '我的' }).click();
-    await screen(page, UCENTER).getByRole('button', { name: '个人资料' }).click();
-    const info = screen(page, 'pages/ucenter/personalinfo/personalinfo');
-    const editor = screen(page, 'pages/ucenter/edituserinfo/edituserinfo');
+    await screen(page, SCREEN.centre.path).getByRole('button', { name: '个人资料' }).click();
+    const info = screen(page, SCREEN.personalinfo.path);
+    const editor = screen(page, SCREEN.edituserinfo.path);
     const save = async (nickname: string) => {
       await info.getByRole('button', { name: /^昵称/ }).click();
       await editor.getByLabel('昵称').waitFor();

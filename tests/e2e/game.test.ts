@@ -3,17 +3,16 @@ import assert from 'node:assert/strict';
 import type { WebSocketRoute } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
 import {
-  demoMembers, dialog, e2eSuite, enterRoom, expectAccessible, login, observed, pressBack, ROOM, screen, screenshot, waitUntil,
+  demoMembers, dialog, e2eSuite, enterRoom, expectAccessible, login, observed, pressBack, screen, screenshot, waitUntil,
   type DemoMember, type Phone,
 } from './support.ts';
 import { loopback } from '../loopback.ts';
 import { positions, readToEnd } from './lists-support.ts';
 import { control } from '../game-control.ts';
+import { SCREEN } from '../../src/common/route-table.ts';
 
 const CHANNEL = '1';
 const CHANNEL_NAME = '新手场 10-100元';
-const DETAIL = 'pages/index/bagdetail/bagdetail';
-const RECORDS = 'pages/index/bagrecord/bagrecord';
 
 function latestPacket(server: GameServer) {
   let id = 1;
@@ -41,7 +40,7 @@ describe('the red-packet game', () => {
     const grabber = await inRoom(xiaohong!, 2);
     const { page } = sender;
     await page.getByRole('button', { name: '一键发包' }).click();
-    const send = screen(page, 'pages/index/sendbag/sendbag');
+    const send = screen(page, SCREEN.sendbag.path);
     await send.getByRole('textbox', { name: '请输入红包总金额' }).fill('50');
     assert.equal(await send.getByRole('textbox', { name: '红包个数' }).inputValue(), '7');
     await send.getByRole('textbox', { name: '雷点数' }).fill('3');
@@ -49,7 +48,7 @@ describe('the red-packet game', () => {
     await screenshot(page, 'sendbag');
     await page.getByRole('button', { name: '塞进红包' }).click();
     await page.getByText('发包成功!').waitFor();
-    await screen(page, ROOM).waitFor({ state: 'visible' });
+    await screen(page, SCREEN.groupchat.path).waitFor({ state: 'visible' });
     assert.equal(await page.locator('section.screen').count(), 3, 'the send screen is closed: Home, the channels and the room remain');
 
     const card = grabber.page.getByRole('button', { name: /^50\.00-3/ });
@@ -61,7 +60,7 @@ describe('the red-packet game', () => {
     await screenshot(grabber.page, 'room');
 
     await card.click();
-    const detail = screen(grabber.page, DETAIL);
+    const detail = screen(grabber.page, SCREEN.bagdetail.path);
     await detail.getByText('来自 金鹰 的红包').waitFor();
     await detail.getByText('50.00-3').waitFor();
     const packet = latestPacket(suite.server);
@@ -89,13 +88,13 @@ describe('the red-packet game', () => {
     await screenshot(page, 'miss-banner');
 
     await banner.getByRole('button', { name: '查看详情' }).click();
-    await screen(page, DETAIL).getByText('来自 阿明 的红包').waitFor();
+    await screen(page, SCREEN.bagdetail.path).getByText('来自 阿明 的红包').waitFor();
     await pressBack(page);
     await banner.waitFor({ state: 'visible' });
 
     await pressBack(page);
     await banner.waitFor({ state: 'detached' });
-    assert.equal(await screen(page, ROOM).isVisible(), true, 'the first back key only closed the banner');
+    assert.equal(await screen(page, SCREEN.groupchat.path).isVisible(), true, 'the first back key only closed the banner');
     assert.equal(await card.evaluate((el) => el === document.activeElement), true, 'focus is back on the packet');
     await pressBack(page);
     await page.getByRole('button', { name: CHANNEL_NAME }).waitFor();
@@ -103,7 +102,7 @@ describe('the red-packet game', () => {
     await expectAccessible(page, 'the channel list');
     await screenshot(page, 'grouplist');
     await page.getByRole('button', { name: CHANNEL_NAME }).click();
-    await screen(page, ROOM).getByRole('button', { name: '一键发包' }).waitFor();
+    await screen(page, SCREEN.groupchat.path).getByRole('button', { name: '一键发包' }).waitFor();
     assert.equal(await page.getByRole('button', { name: /^20\.00-5/ }).count(), 0, 'a room entered again starts empty');
   });
 
@@ -162,8 +161,8 @@ describe('the red-packet game', () => {
 
     // Shown again (back from the send screen), if the timed retry has not come first: connect and join once more.
     await page.getByRole('button', { name: '一键发包' }).click();
-    await screen(page, 'pages/index/sendbag/sendbag').waitFor({ state: 'visible' });
-    await screen(page, 'pages/index/sendbag/sendbag').getByRole('button', { name: '返回' }).click();
+    await screen(page, SCREEN.sendbag.path).waitFor({ state: 'visible' });
+    await screen(page, SCREEN.sendbag.path).getByRole('button', { name: '返回' }).click();
     await waitUntil(() => suite.server.game.joinedCount(CHANNEL) === 1, 'the room joined again');
     assert.equal(sockets.length, 2, 'a second socket was opened');
     control(suite.server.game).sendPacketAs(aming!.phone, CHANNEL, 13, 3);
@@ -182,7 +181,7 @@ describe('the red-packet game', () => {
     await refused.getByRole('button', { name: '取消' }).waitFor();
     await screenshot(page, 'grab-refused');
     await refused.getByRole('button', { name: '充值' }).click();
-    await screen(page, 'pages/ucenter/recharge/recharge').waitFor({ state: 'visible' });
+    await screen(page, SCREEN.recharge.path).waitFor({ state: 'visible' });
     assert.equal(await page.getByRole('tab', { name: '充值' }).getAttribute('aria-selected'), 'true');
     await waitUntil(() => suite.server.game.joinedCount(CHANNEL) === 0, 'the refused member left the channel');
   });
@@ -192,11 +191,11 @@ describe('the red-packet game', () => {
     const { page } = await inRoom(jinying!, 1);
     const id = control(suite.server.game).sendPacketAs(aming!.phone, CHANNEL, 30, 9);
     await page.getByRole('button', { name: /^30\.00-9/ }).click();
-    const detail = screen(page, DETAIL);
+    const detail = screen(page, SCREEN.bagdetail.path);
     await detail.getByText('来自 阿明 的红包').waitFor();
     assert.ok(suite.server.game.packet(id)!.grabs.length === 1);
     await detail.getByRole('button', { name: '记录' }).click();
-    const records = screen(page, RECORDS);
+    const records = screen(page, SCREEN.bagrecord.path);
     const total = suite.server.game.grabHistory(suite.server.game.memberByPhone(jinying!.phone)!).size;
     assert.ok(total > 40, `member 1 has many grabs (${total})`);
     await records.getByText(`金鹰共收到${total}个红包共计`).waitFor();

@@ -2,8 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { demoMembers, dialog, e2eSuite, expectAccessible, login, screen, screenshot, type Phone } from './support.ts';
 import { loopback } from '../loopback.ts';
+import { SCREEN } from '../../src/common/route-table.ts';
 
-const HOME = 'pages/index/index';
 
 describe('Home', () => {
   const suite = e2eSuite({ server: loopback(4), updating: [loopback(7), { update: { version: '9.9.9', content: '发现新版本 9.9.9,请更新后继续使用', url: 'https://kestrune.example/download' } }] });
@@ -21,13 +21,13 @@ describe('Home', () => {
     const { page } = await onHome();
     const notice = suite.server.game.notices()[0]!;
     await page.getByRole('button', { name: notice.title }).click();
-    const detail = screen(page, 'pages/index/noticedetail/noticedetail');
+    const detail = screen(page, SCREEN.noticedetail.path);
     await detail.getByRole('heading', { level: 1, name: notice.title }).waitFor();
     await detail.getByText(notice.content.split('\n')[0]!).waitFor();
     await expectAccessible(page, 'the notice detail');
     await screenshot(page, 'noticedetail');
     await detail.getByRole('button', { name: '返回' }).click();
-    await screen(page, HOME).waitFor({ state: 'visible' });
+    await screen(page, SCREEN.home.path).waitFor({ state: 'visible' });
     assert.equal(await detail.count(), 0, 'the notice detail is closed');
   });
 
@@ -36,7 +36,7 @@ describe('Home', () => {
     const rulesLinks = page.getByRole('button', { name: '查看游戏规则>>' });
     assert.equal(await rulesLinks.count(), 1, 'only the mine game links its rules');
     await rulesLinks.click();
-    const rules = screen(page, 'pages/index/gamerules/gamerules');
+    const rules = screen(page, SCREEN.gamerules.path);
     await rules.getByText('扫雷红包游戏规则', { exact: false }).waitFor();
     await expectAccessible(page, 'the game rules');
     await screenshot(page, 'gamerules');
@@ -52,7 +52,7 @@ describe('Home', () => {
     await screenshot(page, 'dev-dialog');
     await dev.getByRole('button', { name: '确定' }).click();
     await dev.waitFor({ state: 'hidden' });
-    assert.equal(await screen(page, HOME).isVisible(), true);
+    assert.equal(await screen(page, SCREEN.home.path).isVisible(), true);
   });
 
   it('forces an update when the server names another version: the prompt opens the address and the app ends', async () => {

@@ -9,10 +9,9 @@ import {
 } from './support.ts';
 import { control } from '../game-control.ts';
 import { loopback } from '../loopback.ts';
+import { SCREEN } from '../../src/common/route-table.ts';
 
 const CHANNEL = '1';
-const UCENTER = 'pages/ucenter/index/index';
-const FUNDS = 'pages/ucenter/fundsdetail/fundsdetail';
 const SIZES = [{ width: 390, height: 844 }, { width: 320, height: 568 }] as const;
 
 /**
@@ -131,14 +130,14 @@ describe('large text', () => {
       const page = await phone(size);
       await login(page, jinying!);
       await page.getByRole('tab', { name: '我的' }).click();
-      const centre = screen(page, UCENTER);
+      const centre = screen(page, SCREEN.centre.path);
       await centre.locator('.figure').first().getByText('4987.81').waitFor();
       await centre.locator('.figure--income').getByText('128.5').waitFor();
       for (const figure of await centre.locator('.figure').all()) await whole(figure, '我的', undefined, '.wallet');
       await screenshot(page, `large-text-${size.width}-ucenter`, { quiet: true });
 
       await centre.getByRole('button', { name: '提现', exact: true }).click();
-      const withdraw = screen(page, 'pages/ucenter/withdraw/withdraw');
+      const withdraw = screen(page, SCREEN.withdraw.path);
       const account = withdraw.locator('.account-value');
       await account.waitFor();
       for (const piece of ['支付宝', '(请选择)']) await whole(account, 'the withdraw account', piece, '.account');
@@ -147,7 +146,7 @@ describe('large text', () => {
       await pressBack(page);
 
       await centre.getByRole('button', { name: '个人资料' }).click();
-      const info = screen(page, 'pages/ucenter/personalinfo/personalinfo');
+      const info = screen(page, SCREEN.personalinfo.path);
       await info.getByText(jinying!.phone).waitFor();
       await whole(info.getByText(jinying!.phone), 'the phone number', undefined, '.info-row');
       for (const part of ['2026-11-02', '10:21:00']) await whole(info.getByText(part, { exact: true }), 'the registration time', undefined, '.info-row');
@@ -161,7 +160,7 @@ describe('large text', () => {
       const [total, last] = size.width === 390 ? [20, [1.68, 1.67]] : [30, [6.68, 6.67]];
       control(suite.server.game).sendPacketAs(aming!.phone, CHANNEL, total, 5, [1.11, 2.22, 3.33, 4.44, 5.55, ...last]);
       await page.getByRole('button', { name: new RegExp(`^${total}\\.00-5`) }).click();
-      const detail = screen(page, 'pages/index/bagdetail/bagdetail');
+      const detail = screen(page, SCREEN.bagdetail.path);
       const time = detail.locator('.time').first();
       await time.waitFor();
       const grabTime = (await time.textContent())!;
@@ -175,8 +174,8 @@ describe('large text', () => {
       const page = await phone(size);
       await login(page, jinying!);
       await page.getByRole('tab', { name: '我的' }).click();
-      await screen(page, UCENTER).getByRole('button', { name: '资金记录 >' }).click();
-      const funds = screen(page, FUNDS);
+      await screen(page, SCREEN.centre.path).getByRole('button', { name: '资金记录 >' }).click();
+      const funds = screen(page, SCREEN.fundsdetail.path);
       await funds.getByRole('tab', { name: '充值记录' }).waitFor();
       await whole(funds.locator('.balance'), 'the funds balance', undefined, '.band');
       const { outside } = await tabsShown(page, 'at first');
@@ -217,8 +216,8 @@ describe('large text', () => {
       const page = await phone(size, large);
       await login(page, aming!);
       await page.getByRole('tab', { name: '我的' }).click();
-      await screen(page, UCENTER).getByRole('button', { name: '提现', exact: true }).click();
-      const withdraw = screen(page, 'pages/ucenter/withdraw/withdraw');
+      await screen(page, SCREEN.centre.path).getByRole('button', { name: '提现', exact: true }).click();
+      const withdraw = screen(page, SCREEN.withdraw.path);
       await withdraw.getByRole('button', { name: /提现到支付宝/ }).click();
       await page.getByRole('dialog').getByRole('button', { name: LONG_ACCOUNT }).click();
       const account = withdraw.locator('.account-value');
@@ -232,8 +231,8 @@ describe('large text', () => {
     const page = await phone(SIZES[1], false);
     await login(page, jinying!);
     await page.getByRole('tab', { name: '我的' }).click();
-    await screen(page, UCENTER).getByRole('button', { name: '资金记录 >' }).click();
-    await screen(page, FUNDS).getByRole('tab', { name: '支付记录' }).waitFor();
+    await screen(page, SCREEN.centre.path).getByRole('button', { name: '资金记录 >' }).click();
+    await screen(page, SCREEN.fundsdetail.path).getByRole('tab', { name: '支付记录' }).waitFor();
     assert.deepEqual((await tabsShown(page, 'normal text')).outside, []);
     await screenshot(page, 'normal-text-320-fundsdetail', { quiet: true });
   });

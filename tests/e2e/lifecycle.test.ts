@@ -11,19 +11,8 @@ import { demoMembers, e2eSuite, login, newPhone, pressBack, runClockPast, screen
 import { control } from '../game-control.ts';
 import { loopback } from '../loopback.ts';
 import { tableRows } from './lists-support.ts';
+import { SCREEN } from '../../src/common/route-table.ts';
 
-const CENTRE = 'pages/ucenter/index/index';
-const INFO = 'pages/ucenter/personalinfo/personalinfo';
-const EDITOR = 'pages/ucenter/edituserinfo/edituserinfo';
-const AVATAR = 'pages/ucenter/edituserheadicon/edituserheadicon';
-const ACCOUNTS = 'pages/ucenter/myalipay/myalipay';
-const ADD = 'pages/ucenter/addalipayaccount/addalipayaccount';
-const CHECKIN = 'pages/ucenter/checkin/checkin';
-const INCOME = 'pages/ucenter/myrecommendation/myrecommendation';
-const TEAM = 'pages/ucenter/recommendedlist/recommendedlist';
-const SETTING = 'pages/ucenter/setting/setting';
-const LOGIN = 'pages/ucenter/login/login';
-const RECHARGE = 'pages/ucenter/recharge/recharge';
 
 /**
  * Past every timer that a late reply or a second tap would set off: a step
@@ -93,7 +82,7 @@ async function busyShot(page: Page, name: string): Promise<void> {
 
 async function fromUserCentre(page: Page, entry: string | RegExp, route: string): Promise<Locator> {
   await page.locator('.tab-bar').getByText('我的').click();
-  await screen(page, CENTRE).getByRole('button', { name: entry, exact: typeof entry === 'string' }).click();
+  await screen(page, SCREEN.centre.path).getByRole('button', { name: entry, exact: typeof entry === 'string' }).click();
   const shown = screen(page, route);
   await shown.waitFor({ state: 'visible' });
   return shown;
@@ -111,17 +100,17 @@ describe('screens that finish what they start', () => {
   }
 
   async function openEditor(page: Page): Promise<Locator> {
-    const info = await fromUserCentre(page, '个人资料', INFO);
+    const info = await fromUserCentre(page, '个人资料', SCREEN.personalinfo.path);
     await info.getByRole('button', { name: /^昵称/ }).click();
-    const editor = screen(page, EDITOR);
+    const editor = screen(page, SCREEN.edituserinfo.path);
     await editor.getByLabel('昵称').fill('晚风');
     return editor;
   }
 
   async function openAvatar(page: Page): Promise<Locator> {
-    const info = await fromUserCentre(page, '个人资料', INFO);
+    const info = await fromUserCentre(page, '个人资料', SCREEN.personalinfo.path);
     await info.getByRole('button', { name: '头像' }).click();
-    const avatar = screen(page, AVATAR);
+    const avatar = screen(page, SCREEN.edituserheadicon.path);
     const chooser = page.waitForEvent('filechooser');
     await avatar.getByRole('button', { name: '选择图片' }).click();
     // The server keeps any bytes it is sent; the screen uploads the file unchanged.
@@ -138,11 +127,11 @@ describe('screens that finish what they start', () => {
       await editor.getByRole('button', { name: '保存' }).click();
       await waitUntil(() => held.sent() === 1, 'the save went out');
       await pressBack(page);
-      await screen(page, INFO).waitFor({ state: 'visible' });
+      await screen(page, SCREEN.personalinfo.path).waitFor({ state: 'visible' });
       held.release();
       await page.locator('.van-toast').getByText('修改成功').waitFor();
-      await screen(page, INFO).getByRole('button', { name: '昵称 晚风' }).waitFor();
-      await endsOn(page, INFO);
+      await screen(page, SCREEN.personalinfo.path).getByRole('button', { name: '昵称 晚风' }).waitFor();
+      await endsOn(page, SCREEN.personalinfo.path);
       assert.equal(suite.server.game.memberByPhone(aming.phone)?.nickname, '晚风');
       await context.close();
     });
@@ -156,16 +145,16 @@ describe('screens that finish what they start', () => {
       await pressBack(page);
       held.release();
       await page.locator('.van-toast').getByText('修改成功').waitFor();
-      await endsOn(page, INFO);
+      await endsOn(page, SCREEN.personalinfo.path);
       await context.close();
     });
 
     it('bind: the account list stays open', async () => {
       const { page, context } = await loggedIn(xiaohong);
-      const accounts = await fromUserCentre(page, '我的支付宝', ACCOUNTS);
+      const accounts = await fromUserCentre(page, '我的支付宝', SCREEN.myalipay.path);
       await noBusyIndicator(page);
       await accounts.getByRole('button', { name: '+ 添加支付宝账号' }).click();
-      const add = screen(page, ADD);
+      const add = screen(page, SCREEN.addalipayaccount.path);
       await add.getByLabel('姓名').fill('小红');
       await add.getByLabel('支付宝账号').fill('xiaohong@example.com');
       await add.getByRole('button', { name: '获取验证码' }).click();
@@ -177,7 +166,7 @@ describe('screens that finish what they start', () => {
       await pressBack(page);
       held.release();
       await page.locator('.van-toast').getByText('绑定成功').waitFor();
-      await endsOn(page, ACCOUNTS);
+      await endsOn(page, SCREEN.myalipay.path);
       await context.close();
     });
 
@@ -185,7 +174,7 @@ describe('screens that finish what they start', () => {
       const member = suite.server.game.memberByPhone(laowang.phone)!;
       assert.ok(suite.server.game.wallet.addAccount(member, '老王', 'laowang@example.com', () => true).ok);
       const { page, context } = await loggedIn(laowang);
-      const accounts = await fromUserCentre(page, '我的支付宝', ACCOUNTS);
+      const accounts = await fromUserCentre(page, '我的支付宝', SCREEN.myalipay.path);
       const card = accounts.getByRole('button', { name: /laowang@example\.com/ });
       await card.waitFor();
       await noBusyIndicator(page);
@@ -196,17 +185,17 @@ describe('screens that finish what they start', () => {
       await page.getByRole('dialog', { name: '解绑' }).getByRole('button', { name: '确定' }).click();
       await waitUntil(() => held.sent() === 1, 'the unbind went out');
       await pressBack(page);
-      await screen(page, CENTRE).waitFor({ state: 'visible' });
+      await screen(page, SCREEN.centre.path).waitFor({ state: 'visible' });
       held.release();
       await page.locator('.van-toast').getByText('删除成功').waitFor();
-      await endsOn(page, CENTRE);
+      await endsOn(page, SCREEN.centre.path);
       assert.equal(lists.sent(), 0, 'no list load after the unbind');
       await context.close();
     });
 
     it('check-in: the screen that was left loads nothing after "签到成功!"', async () => {
       const { page, context } = await loggedIn(xiaohong);
-      const checkin = await fromUserCentre(page, '签到', CHECKIN);
+      const checkin = await fromUserCentre(page, '签到', SCREEN.checkin.path);
       await checkin.getByText(/没有更多了|加载中/).waitFor();
       await noBusyIndicator(page);
       const lists = await holdReplies(page, 'app/myCheckInList');
@@ -217,25 +206,25 @@ describe('screens that finish what they start', () => {
       await pressBack(page);
       held.release();
       await page.locator('.van-toast').getByText('签到成功!').waitFor();
-      await endsOn(page, CENTRE);
+      await endsOn(page, SCREEN.centre.path);
       assert.equal(lists.sent(), 0, 'no list load after the check-in');
       await context.close();
     });
 
     it('a list: back from the team while its first page is on its way leaves no busy indicator on income records', async () => {
       const { page, context } = await loggedIn(jinying);
-      const income = await fromUserCentre(page, /收益记录/, INCOME);
+      const income = await fromUserCentre(page, /收益记录/, SCREEN.myrecommendation.path);
       await tableRows(income).first().waitFor();
       await noBusyIndicator(page);
       const held = await holdReplies(page, 'app/myRecommend');
       await page.locator('.title-bar:visible').getByRole('button', { name: '我的团队' }).click();
-      await screen(page, TEAM).waitFor({ state: 'visible' });
+      await screen(page, SCREEN.recommendedlist.path).waitFor({ state: 'visible' });
       await waitUntil(() => held.sent() === 1, 'the team list was asked for');
       await page.locator('.van-toast--loading').waitFor();
       await pressBack(page);
       await income.waitFor({ state: 'visible' });
       held.release();
-      await endsOn(page, INCOME);
+      await endsOn(page, SCREEN.myrecommendation.path);
       await context.close();
     });
   });
@@ -258,7 +247,7 @@ describe('screens that finish what they start', () => {
       await busyShot(page, 'edituserinfo-saving');
       held.release();
       await page.locator('.van-toast').getByText('修改成功').waitFor();
-      await endsOn(page, INFO);
+      await endsOn(page, SCREEN.personalinfo.path);
       assert.equal(held.sent(), 1);
       await context.close();
     });
@@ -270,7 +259,7 @@ describe('screens that finish what they start', () => {
       assert.equal(await tapTwiceWhileHeld(page, avatar.getByRole('button', { name: '保存' }), held), 1);
       held.release();
       await page.locator('.van-toast').getByText('修改成功').waitFor();
-      await endsOn(page, INFO);
+      await endsOn(page, SCREEN.personalinfo.path);
       assert.equal(held.sent(), 1);
       await context.close();
     });
@@ -293,7 +282,7 @@ describe('screens that finish what they start', () => {
       it(`${name} "修改": one change, and the member hears that it was made`, async () => {
         const member = who();
         const { page, context } = await loggedIn(member);
-        const settings = await fromUserCentre(page, '设置', SETTING);
+        const settings = await fromUserCentre(page, '设置', SCREEN.setting.path);
         await settings.getByRole('button', { name: row }).click();
         const form = screen(page, `pages/ucenter/${route}`);
         await fill(form, member);
@@ -302,7 +291,7 @@ describe('screens that finish what they start', () => {
         await busyShot(page, `${route.split('/')[0]}-changing`);
         held.release();
         await page.locator('.van-toast').getByText('修改成功').waitFor();
-        await endsOn(page, LOGIN);
+        await endsOn(page, SCREEN.login.path);
         assert.equal(held.sent(), 1);
         await context.close();
       });
@@ -311,7 +300,7 @@ describe('screens that finish what they start', () => {
     it('recharge "立即充值": one submission while its order and payment are under way; after the payment a tap sends again', async () => {
       const { page, context } = await loggedIn(xiaohong);
       await page.locator('.tab-bar').getByText('充值').click();
-      const recharge = screen(page, RECHARGE);
+      const recharge = screen(page, SCREEN.recharge.path);
       await recharge.waitFor({ state: 'visible' });
       const held = await holdReplies(page, 'aliPay/aliPay');
       const submit = recharge.getByRole('button', { name: '立即充值' });

@@ -8,13 +8,8 @@ import type { Page } from 'playwright-core';
 import { demoMembers, e2eSuite, expectAccessible, login, newPhone, screen, screenshot, settled, waitUntil } from './support.ts';
 import { positions, pullDown, readToEnd, tableRows } from './lists-support.ts';
 import { loopback } from '../loopback.ts';
+import { SCREEN } from '../../src/common/route-table.ts';
 
-const CENTRE = 'pages/ucenter/index/index';
-const INCOME = 'pages/ucenter/myrecommendation/myrecommendation';
-const FUNDS = 'pages/ucenter/fundsdetail/fundsdetail';
-const ALIPAY = 'pages/ucenter/myalipay/myalipay';
-const CHECKIN = 'pages/ucenter/checkin/checkin';
-const TEAM = 'pages/ucenter/recommendedlist/recommendedlist';
 
 /** Rows of every list for the long-list case. */
 const LONG = 300;
@@ -30,7 +25,7 @@ describe('paged lists', () => {
     if (size?.zoom) await phone.page.evaluate((zoom) => { document.documentElement.style.zoom = String(zoom); }, size.zoom);
     await login(phone.page, member);
     await phone.page.locator('.tab-bar').getByText('我的').click();
-    await screen(phone.page, CENTRE).waitFor({ state: 'visible' });
+    await screen(phone.page, SCREEN.centre.path).waitFor({ state: 'visible' });
     return phone;
   }
 
@@ -49,10 +44,10 @@ describe('paged lists', () => {
   ]) {
     it(`on ${size.name}, the income records load pages until they fill the screen, then read to all 45`, async () => {
       const { page, context } = await openCentre(jinying!, suite.server, size);
-      const income = screen(page, INCOME);
+      const income = screen(page, SCREEN.myrecommendation.path);
       const body = income.locator('.screen-body');
       const asked = requests(page, 'incomeRecordList');
-      await screen(page, CENTRE).getByRole('button', { name: /收益记录/ }).click();
+      await screen(page, SCREEN.centre.path).getByRole('button', { name: /收益记录/ }).click();
       // With no scroll at all, the next pages come until the list reaches below the screen.
       await waitUntil(() => body.evaluate((el) => el.scrollHeight > el.clientHeight + 60), 'the list fills the screen', 10000);
       await settled(page);
@@ -75,12 +70,12 @@ describe('paged lists', () => {
     const { page, context } = await openCentre(xiaohong!);
     const height = page.viewportSize()!.height;
     const cases = [
-      { entry: '我的支付宝', route: ALIPAY, endpoint: 'aliAccountList', ready: (s: ReturnType<typeof screen>) => s.getByText('xiaohong@example.com').waitFor() },
-      { entry: /资金记录/, route: FUNDS, endpoint: 'fundRecordList', ready: (s: ReturnType<typeof screen>) => s.getByText('没有更多了').waitFor() },
-      { entry: '签到', route: CHECKIN, endpoint: 'myCheckInList', ready: (s: ReturnType<typeof screen>) => s.getByText('没有更多了').waitFor() },
+      { entry: '我的支付宝', route: SCREEN.myalipay.path, endpoint: 'aliAccountList', ready: (s: ReturnType<typeof screen>) => s.getByText('xiaohong@example.com').waitFor() },
+      { entry: /资金记录/, route: SCREEN.fundsdetail.path, endpoint: 'fundRecordList', ready: (s: ReturnType<typeof screen>) => s.getByText('没有更多了').waitFor() },
+      { entry: '签到', route: SCREEN.checkin.path, endpoint: 'myCheckInList', ready: (s: ReturnType<typeof screen>) => s.getByText('没有更多了').waitFor() },
     ];
     for (const { entry, route, endpoint, ready } of cases) {
-      await screen(page, CENTRE).getByRole('button', { name: entry }).first().click();
+      await screen(page, SCREEN.centre.path).getByRole('button', { name: entry }).first().click();
       const shown = screen(page, route);
       await ready(shown);
       await settled(page);
@@ -96,7 +91,7 @@ describe('paged lists', () => {
       await waitUntil(() => asked.length === 1, `${route}: the pull asked ${endpoint} again`);
       await settled(page);
       await page.goBack();
-      await screen(page, CENTRE).waitFor({ state: 'visible' });
+      await screen(page, SCREEN.centre.path).waitFor({ state: 'visible' });
     }
     await context.close();
   });
@@ -104,8 +99,8 @@ describe('paged lists', () => {
   for (const failure of ['a 500', 'no reply'] as const) {
     it(`funds records: after ${failure} for a new tab, no row of the kind before stays, and a tap or a pull tries again`, async () => {
       const { page, context } = await openCentre();
-      const funds = screen(page, FUNDS);
-      await screen(page, CENTRE).getByRole('button', { name: /资金记录/ }).click();
+      const funds = screen(page, SCREEN.fundsdetail.path);
+      await screen(page, SCREEN.centre.path).getByRole('button', { name: /资金记录/ }).click();
       await funds.getByRole('cell', { name: '成功' }).first().waitFor();
       let failing = true;
       const held: (() => Promise<void>)[] = [];
@@ -149,8 +144,8 @@ describe('paged lists', () => {
 
   it(`a list of ${LONG} reads to its end, each row once and in order, with a bounded page`, async () => {
     const { page, context } = await openCentre(jinying!, suite.long);
-    await screen(page, CENTRE).getByRole('button', { name: '我的团队' }).click();
-    const team = screen(page, TEAM);
+    await screen(page, SCREEN.centre.path).getByRole('button', { name: '我的团队' }).click();
+    const team = screen(page, SCREEN.recommendedlist.path);
     const members = team.getByRole('listitem');
     await members.first().waitFor();
     await expectAccessible(page, 'the direct team');

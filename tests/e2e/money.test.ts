@@ -15,13 +15,8 @@ import { demoMembers, launchBrowser, login, newPhone, passwordField, pickAvatar,
 import { startRelay, type Relay } from './relay.ts';
 import { signedQuery } from '../unit/server/helpers.ts';
 import { loopback } from '../loopback.ts';
+import { SCREEN } from '../../src/common/route-table.ts';
 
-const UCENTER = 'pages/ucenter/index/index';
-const WITHDRAW = 'pages/ucenter/withdraw/withdraw';
-const RECHARGE = 'pages/ucenter/recharge/recharge';
-const CHECKIN = 'pages/ucenter/checkin/checkin';
-const MYALIPAY = 'pages/ucenter/myalipay/myalipay';
-const ADD_ALIPAY = 'pages/ucenter/addalipayaccount/addalipayaccount';
 const UNKNOWN = '网络异常,请在资金记录中查看结果';
 
 type Reply = { code: number | string; message: string; data: unknown };
@@ -80,7 +75,7 @@ describe('money on a slow or broken link', () => {
 
   async function openCentre(page: Page): Promise<Locator> {
     await page.locator('.van-tabbar-item').filter({ hasText: '我的' }).click();
-    const centre = screen(page, UCENTER);
+    const centre = screen(page, SCREEN.centre.path);
     await centre.waitFor({ state: 'visible' });
     return centre;
   }
@@ -88,7 +83,7 @@ describe('money on a slow or broken link', () => {
   async function openWithdraw(page: Page, account: string): Promise<Locator> {
     const centre = await openCentre(page);
     await centre.getByRole('button', { name: '提现', exact: true }).click();
-    const withdraw = screen(page, WITHDRAW);
+    const withdraw = screen(page, SCREEN.withdraw.path);
     await withdraw.waitFor({ state: 'visible' });
     await withdraw.getByRole('button', { name: /提现到支付宝/ }).click();
     await page.getByRole('dialog').getByRole('button', { name: account }).click();
@@ -186,7 +181,7 @@ describe('money on a slow or broken link', () => {
 
     // The check-in: held, tapped three times.
     await centre.getByRole('button', { name: '签到' }).click();
-    const checkin = screen(page, CHECKIN);
+    const checkin = screen(page, SCREEN.checkin.path);
     await checkin.waitFor({ state: 'visible' });
     await checkin.getByRole('status').filter({ hasText: '没有更多了' }).waitFor();
     const button = checkin.getByRole('button', { name: '签到', exact: true });
@@ -214,7 +209,7 @@ describe('money on a slow or broken link', () => {
     const token = await tokenOf(member);
     const page = await phoneOf(member);
     await page.locator('.van-tabbar-item').filter({ hasText: '充值' }).click();
-    const recharge = screen(page, RECHARGE);
+    const recharge = screen(page, SCREEN.recharge.path);
     await recharge.waitFor({ state: 'visible' });
     const submit = recharge.getByRole('button', { name: '立即充值' });
     const orders = sentTo('aliPay');
@@ -246,7 +241,7 @@ describe('money on a slow or broken link', () => {
     const token = await tokenOf(member);
     const page = await phoneOf(member);
     await page.locator('.van-tabbar-item').filter({ hasText: '充值' }).click();
-    const recharge = screen(page, RECHARGE);
+    const recharge = screen(page, SCREEN.recharge.path);
     await recharge.getByRole('button', { name: '立即充值' }).tap();
     const cashier = page.frameLocator('iframe[title="收银台"]');
     await cashier.getByRole('button', { name: '支付' }).waitFor();
@@ -276,13 +271,13 @@ describe('money on a slow or broken link', () => {
     const page = await phoneOf(member);
     const centre = await openCentre(page);
     await centre.getByRole('button', { name: '我的支付宝' }).click();
-    const list = screen(page, MYALIPAY);
+    const list = screen(page, SCREEN.myalipay.path);
     await list.getByRole('button', { name: /hold-taps@example\.com/ }).waitFor();
     const accounts = async () => ((await api('aliAccountList', token)).data as unknown[]).length;
     const bound = await accounts();
 
     await list.getByRole('button', { name: '+ 添加支付宝账号' }).click();
-    const add = screen(page, ADD_ALIPAY);
+    const add = screen(page, SCREEN.addalipayaccount.path);
     await add.waitFor({ state: 'visible' });
     await add.getByLabel('姓名').fill('张三');
     await add.getByLabel('支付宝账号').fill('bind-twice@example.com');
@@ -329,9 +324,9 @@ describe('money on a slow or broken link', () => {
       await button.getByText('登 录').waitFor({ timeout: 20_000 });
       assert.deepEqual(relay.cuts.filter((c) => c.includes('passwordLogin')).length > 0, true);
       assert.equal(await page.getByText('登录成功').count(), 0);
-      assert.ok(await screen(page, 'pages/ucenter/login/login').isVisible(), 'still on the login screen, with no session');
+      assert.ok(await screen(page, SCREEN.login.path).isVisible(), 'still on the login screen, with no session');
       await page.getByRole('button', { name: '登 录' }).tap();
-      await screen(page, 'pages/index/index').waitFor({ state: 'visible', timeout: 10_000 });
+      await screen(page, SCREEN.home.path).waitFor({ state: 'visible', timeout: 10_000 });
       await context.close();
     });
   }
@@ -357,7 +352,7 @@ describe('money on a slow or broken link', () => {
     // The channel list's call never gets its reply, as on a link that has just gone.
     await relay.set({ mode: 'cut', match: /redBagChannelList/ });
     await page.getByRole('button', { name: '开始游戏' }).first().click();
-    const list = screen(page, 'pages/index/grouplist/grouplist');
+    const list = screen(page, SCREEN.grouplist.path);
     await list.waitFor({ state: 'visible' });
     await toast(page, '请求失败').waitFor();
     const retry = list.getByRole('button', { name: '加载失败，点击重试' });

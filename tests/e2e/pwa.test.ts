@@ -16,6 +16,7 @@ import {
   chromiumPath, controlled, demoMembers, expectAccessible, launchBrowser, login, newPhone, phoneField, screen, screenshot, startTestServer, toastsGone, waitUntil,
 } from './support.ts';
 import { loopback } from '../loopback.ts';
+import { SCREEN } from '../../src/common/route-table.ts';
 
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 
@@ -252,7 +253,7 @@ describe('the installed app', () => {
     const atLogin = async (page: Page, what: string) => {
       await page.locator('#splash').waitFor({ state: 'detached' });
       await page.getByRole('button', { name: '登 录' }).waitFor();
-      assert.equal(await screen(page, 'pages/ucenter/login/login').isVisible(), true, what);
+      assert.equal(await screen(page, SCREEN.login.path).isVisible(), true, what);
       assert.deepEqual(failed, [], `${what}: nothing asked for came back refused`);
     };
     // Fresh: the server answers the path with the app's page, whose files come from the app's base.
@@ -262,7 +263,7 @@ describe('the installed app', () => {
       assert.equal(page.url(), deep);
       await controlled(page);
       // Visited before: the worker answers it, and a screen's address reloads the same way.
-      for (const path of ['pages/index/groupchat/groupchat?num=1', 'pages/ucenter/index/index', 'pages/index/sendbag/sendbag/']) {
+      for (const path of ['pages/index/groupchat/groupchat?num=1', SCREEN.centre.path, 'pages/index/sendbag/sendbag/']) {
         const tab = await context.newPage();
         watch(tab);
         await tab.goto(new URL(path, server.url).href);
@@ -302,7 +303,7 @@ describe('the installed app', () => {
 
       // Until the member takes the update, the screens are the running build's own.
       await page.getByRole('tab', { name: '我的' }).click();
-      await screen(page, 'pages/ucenter/index/index').waitFor();
+      await screen(page, SCREEN.centre.path).waitFor();
       await page.getByText(member!.nickname).first().waitFor();
       assert.equal(await page.evaluate(() => '__buildA' in window), true, 'no reload');
 
@@ -354,7 +355,7 @@ describe('the installed app', () => {
       await page.getByText('页面暂时无法打开,请检查网络后重试').waitFor();
       await screenshot(page, 'screen-unavailable');
       assert.equal(await page.evaluate(() => '__stayed' in window), true, 'no reload');
-      assert.equal(await screen(page, 'pages/index/index').isVisible(), true, 'still on Home');
+      assert.equal(await screen(page, SCREEN.home.path).isVisible(), true, 'still on Home');
       assert.equal(await page.getByRole('button', { name: '登 录' }).count(), 0, 'not sent to the login screen');
 
       // Once the file can be had again, the same tap opens the screen.
@@ -362,7 +363,7 @@ describe('the installed app', () => {
       await toastsGone(page);
       await page.getByRole('button', { name: '开始游戏' }).first().click();
       // Whole, with its stylesheet: the channels show as the list's rows.
-      const list = screen(page, 'pages/index/grouplist/grouplist');
+      const list = screen(page, SCREEN.grouplist.path);
       await list.getByRole('button', { name: '新手场 10-100元' }).waitFor();
       assert.equal(await list.locator('.channel-button').first().evaluate((row) => getComputedStyle(row).display), 'flex');
       await screenshot(page, 'screen-available-again', { quiet: true });

@@ -6,16 +6,16 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
 import {
-  demoMembers, enterRoom, expectAccessible, launchBrowser, login, newPhone, ROOM, screen, screenshot, startTestServer, toastsGone, waitUntil,
+  demoMembers, enterRoom, expectAccessible, launchBrowser, login, newPhone, screen, screenshot, startTestServer, toastsGone, waitUntil,
   type DemoMember, type Phone,
 } from './support.ts';
 import { loopback } from '../loopback.ts';
 import { control } from '../game-control.ts';
 import { startRelay, type Relay } from './relay.ts';
+import { SCREEN } from '../../src/common/route-table.ts';
 
 const CHANNEL = '1';
 const CHANNEL_NAME = '新手场 10-100元';
-const SEND = 'pages/index/sendbag/sendbag';
 const SERVER_HOST = loopback(130);
 /** Where phone A reaches the app and the room socket: the relays. */
 const RELAY_HOST = loopback(131);
@@ -30,20 +30,20 @@ function packets(server: GameServer) {
 
 /** The packet cards the room shows, top to bottom, by their text ("12.00-2"). */
 async function cards(page: Page): Promise<string[]> {
-  const names = await screen(page, ROOM).locator('.packet-card .packet-text').allTextContents();
+  const names = await screen(page, SCREEN.groupchat.path).locator('.packet-card .packet-text').allTextContents();
   return names.map((n) => n.trim());
 }
 
-const bar = (page: Page) => screen(page, ROOM).getByRole('status').filter({ hasText: BAR_TEXT });
+const bar = (page: Page) => screen(page, SCREEN.groupchat.path).getByRole('status').filter({ hasText: BAR_TEXT });
 
 /** Sends a packet from the phone's send screen, with one tap, and waits for the room's word on it. */
 async function sendPacket(page: Page, amount: string, mine: string): Promise<void> {
-  await screen(page, ROOM).getByRole('button', { name: '一键发包' }).click();
-  const send = screen(page, SEND);
+  await screen(page, SCREEN.groupchat.path).getByRole('button', { name: '一键发包' }).click();
+  const send = screen(page, SCREEN.sendbag.path);
   await send.getByRole('textbox', { name: '请输入红包总金额' }).fill(amount);
   await send.getByRole('textbox', { name: '雷点数' }).fill(mine);
   await send.getByRole('button', { name: '塞进红包' }).click();
-  await screen(page, ROOM).waitFor({ state: 'visible' });
+  await screen(page, SCREEN.groupchat.path).waitFor({ state: 'visible' });
   await page.getByText('发包成功!').waitFor();
 }
 
@@ -93,7 +93,7 @@ describe('the room on a dropped link', () => {
     const b = await inRoom(xiaohong, 2, false);
     const before = packets(server).length;
     await sendPacket(b, '11', '1');
-    await screen(a, ROOM).getByRole('button', { name: /^11\.00-1/ }).waitFor();
+    await screen(a, SCREEN.groupchat.path).getByRole('button', { name: /^11\.00-1/ }).waitFor();
     assert.equal(await bar(a).count(), 0, 'no bar while the link is up');
 
     const cutAt = Date.now();
@@ -103,7 +103,7 @@ describe('the room on a dropped link', () => {
     await waitUntil(() => server.game.joinedCount(CHANNEL) === 1, 'the server saw A go');
 
     // A grab tapped while the link is down is refused on the spot, and nothing waits to go out later.
-    await screen(a, ROOM).getByRole('button', { name: /^11\.00-1/ }).tap();
+    await screen(a, SCREEN.groupchat.path).getByRole('button', { name: /^11\.00-1/ }).tap();
     await a.getByText('网络连接中,请稍后再试').waitFor();
     const first = packets(server)[before]!;
     const aId = server.game.memberByPhone(jinying.phone)!.id;
@@ -127,8 +127,8 @@ describe('the room on a dropped link', () => {
     assert.deepEqual(await cards(b), ['11.00-1', '12.00-2', '13.00-3']);
 
     // The newest packet is in view, as for a packet that comes live.
-    const scroller = await screen(a, ROOM).locator('.messages').boundingBox();
-    const newest = await screen(a, ROOM).getByRole('button', { name: /^13\.00-3/ }).boundingBox();
+    const scroller = await screen(a, SCREEN.groupchat.path).locator('.messages').boundingBox();
+    const newest = await screen(a, SCREEN.groupchat.path).getByRole('button', { name: /^13\.00-3/ }).boundingBox();
     assert.ok(scroller && newest && newest.y >= scroller.y && newest.y + newest.height <= scroller.y + scroller.height + 1, 'the newest card is in view');
 
     // The grab tapped during the cut never reached the server, not even after the re-join.
@@ -140,8 +140,8 @@ describe('the room on a dropped link', () => {
     const a = await inRoom(jinying, 1, true);
     await socketRelay.set('refuse');
     await bar(a).waitFor({ timeout: 2000 });
-    await screen(a, ROOM).getByRole('button', { name: '一键发包' }).click();
-    const send = screen(a, SEND);
+    await screen(a, SCREEN.groupchat.path).getByRole('button', { name: '一键发包' }).click();
+    const send = screen(a, SCREEN.sendbag.path);
     await send.waitFor({ state: 'visible' });
     const hiddenAt = socketRelay.accepted;
     // Past the first three waits (1, 2 and 4 s) of a room that were shown.
@@ -152,7 +152,7 @@ describe('the room on a dropped link', () => {
     await waitUntil(() => socketRelay.accepted > hiddenAt, 'the room, shown again, tried at once', 2000);
     await bar(a).waitFor();
 
-    await screen(a, ROOM).getByRole('button', { name: '返回' }).click();
+    await screen(a, SCREEN.groupchat.path).getByRole('button', { name: '返回' }).click();
     await a.getByRole('button', { name: CHANNEL_NAME }).waitFor();
     const leftAt = socketRelay.accepted;
     await socketRelay.set('pass');
@@ -191,8 +191,8 @@ describe('the room on a dropped link', () => {
     const balance = control(server.game).balanceOf(jinying.phone);
     await socketRelay.set({ mode: 'delay', ms: 1500 });
 
-    await screen(a, ROOM).getByRole('button', { name: '一键发包' }).click();
-    const send = screen(a, SEND);
+    await screen(a, SCREEN.groupchat.path).getByRole('button', { name: '一键发包' }).click();
+    const send = screen(a, SCREEN.sendbag.path);
     await send.getByRole('textbox', { name: '请输入红包总金额' }).fill('20');
     await send.getByRole('textbox', { name: '雷点数' }).fill('5');
     const button = send.getByRole('button', { name: '塞进红包' });
@@ -213,8 +213,8 @@ describe('the room on a dropped link', () => {
     const a = await inRoom(jinying, 1, true);
     const before = packets(server).length;
     await socketRelay.set({ mode: 'delay', ms: 3000 });
-    await screen(a, ROOM).getByRole('button', { name: '一键发包' }).click();
-    const send = screen(a, SEND);
+    await screen(a, SCREEN.groupchat.path).getByRole('button', { name: '一键发包' }).click();
+    const send = screen(a, SCREEN.sendbag.path);
     await send.getByRole('textbox', { name: '请输入红包总金额' }).fill('30');
     await send.getByRole('textbox', { name: '雷点数' }).fill('4');
     const profile = a.waitForRequest((r) => new URL(r.url()).pathname.endsWith('/user'));

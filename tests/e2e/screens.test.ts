@@ -1,13 +1,13 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { demoMembers, e2eSuite, enterRoom, login, newPhone, ROOM, screen } from './support.ts';
+import { demoMembers, e2eSuite, enterRoom, login, newPhone, screen } from './support.ts';
 import { loopback } from '../loopback.ts';
 import { control } from '../game-control.ts';
+import { SCREEN } from '../../src/common/route-table.ts';
 
 const CHANNEL = '1';
 const CHANNEL_NAME = '新手场 10-100元';
-const HOME = 'pages/index/index';
 
 /** Everything a member would never want to see go wrong: console errors, page errors, failed or refused requests. */
 function watchForFaults(page: Page): string[] {
@@ -42,46 +42,46 @@ describe('every screen', () => {
       await screen(page, route).waitFor({ state: 'visible' });
     };
 
-    await shown('pages/ucenter/login/login');
+    await shown(SCREEN.login.path);
     await login(page, member!);
-    await shown(HOME);
+    await shown(SCREEN.home.path);
 
     const notice = suite.server.game.notices()[0]!;
     await page.getByText(notice.title).first().click();
-    await shown('pages/index/noticedetail/noticedetail');
-    await back(HOME);
+    await shown(SCREEN.noticedetail.path);
+    await back(SCREEN.home.path);
     await page.getByText('查看游戏规则>>').first().click();
-    await shown('pages/index/gamerules/gamerules');
-    await back(HOME);
+    await shown(SCREEN.gamerules.path);
+    await back(SCREEN.home.path);
 
     await enterRoom(page, CHANNEL_NAME);
-    visited.push('pages/index/grouplist/grouplist');
-    await shown(ROOM);
+    visited.push(SCREEN.grouplist.path);
+    await shown(SCREEN.groupchat.path);
     await page.getByRole('button', { name: '一键发包' }).click();
-    await shown('pages/index/sendbag/sendbag');
-    await back(ROOM);
+    await shown(SCREEN.sendbag.path);
+    await back(SCREEN.groupchat.path);
 
     // A packet of another member: the grab opens its detail, whose title-bar button opens the records.
     control(suite.server.game).sendPacketAs(other!.phone, CHANNEL, 30, 4);
     await page.getByRole('button', { name: /^30\.00-4/ }).click();
-    const detail = screen(page, 'pages/index/bagdetail/bagdetail');
+    const detail = screen(page, SCREEN.bagdetail.path);
     await detail.waitFor({ state: 'visible' });
-    visited.push('pages/index/bagdetail/bagdetail');
+    visited.push(SCREEN.bagdetail.path);
     await detail.getByText(`来自 ${other!.nickname} 的红包`).waitFor();
     await detail.getByText('记录', { exact: true }).click();
-    await shown('pages/index/bagrecord/bagrecord');
-    await back('pages/index/bagdetail/bagdetail');
-    await back(ROOM);
+    await shown(SCREEN.bagrecord.path);
+    await back(SCREEN.bagdetail.path);
+    await back(SCREEN.groupchat.path);
 
     // The tab screens, from the tab bar.
-    await back('pages/index/grouplist/grouplist');
-    await back(HOME);
-    for (const [label, route] of [['充值', 'pages/ucenter/recharge/recharge'], ['进群', 'pages/ucenter/kefu/kefu'], ['我的', 'pages/ucenter/index/index'], ['首页', HOME]] as const) {
+    await back(SCREEN.grouplist.path);
+    await back(SCREEN.home.path);
+    for (const [label, route] of [['充值', SCREEN.recharge.path], ['进群', SCREEN.kefu.path], ['我的', SCREEN.centre.path], ['首页', SCREEN.home.path]] as const) {
       await page.locator('.van-tabbar').getByText(label).click();
       await shown(route);
     }
     // The user centre's screens, each from its entry and back.
-    const CENTRE = 'pages/ucenter/index/index';
+    const CENTRE = SCREEN.centre.path;
     await page.locator('.van-tabbar').getByText('我的').click();
     await shown(CENTRE);
     const from = async (below: string, entry: string | RegExp, route: string, further?: () => Promise<void>) => {
@@ -90,26 +90,26 @@ describe('every screen', () => {
       await further?.();
       await back(below);
     };
-    await from(CENTRE, /资金记录/, 'pages/ucenter/fundsdetail/fundsdetail');
-    await from(CENTRE, /收益记录/, 'pages/ucenter/myrecommendation/myrecommendation');
-    await from(CENTRE, /^提现$/, 'pages/ucenter/withdraw/withdraw');
-    await from(CENTRE, '签到', 'pages/ucenter/checkin/checkin');
-    await from(CENTRE, '我的团队', 'pages/ucenter/recommendedlist/recommendedlist', async () => {
-      await screen(page, 'pages/ucenter/recommendedlist/recommendedlist').locator('.members').getByRole('button').first().click();
-      await shown('pages/ucenter/childrecommendelist/childrecommendelist');
-      await back('pages/ucenter/recommendedlist/recommendedlist');
+    await from(CENTRE, /资金记录/, SCREEN.fundsdetail.path);
+    await from(CENTRE, /收益记录/, SCREEN.myrecommendation.path);
+    await from(CENTRE, /^提现$/, SCREEN.withdraw.path);
+    await from(CENTRE, '签到', SCREEN.checkin.path);
+    await from(CENTRE, '我的团队', SCREEN.recommendedlist.path, async () => {
+      await screen(page, SCREEN.recommendedlist.path).locator('.members').getByRole('button').first().click();
+      await shown(SCREEN.childrecommendelist.path);
+      await back(SCREEN.recommendedlist.path);
     });
-    await from(CENTRE, '个人资料', 'pages/ucenter/personalinfo/personalinfo', async () => {
-      await from('pages/ucenter/personalinfo/personalinfo', /^昵称/, 'pages/ucenter/edituserinfo/edituserinfo');
-      await from('pages/ucenter/personalinfo/personalinfo', /^头像/, 'pages/ucenter/edituserheadicon/edituserheadicon');
+    await from(CENTRE, '个人资料', SCREEN.personalinfo.path, async () => {
+      await from(SCREEN.personalinfo.path, /^昵称/, SCREEN.edituserinfo.path);
+      await from(SCREEN.personalinfo.path, /^头像/, SCREEN.edituserheadicon.path);
     });
-    await from(CENTRE, '推广海报', 'pages/ucenter/myrecommendcode/myrecommendcode');
-    await from(CENTRE, '我的支付宝', 'pages/ucenter/myalipay/myalipay', async () => {
-      await from('pages/ucenter/myalipay/myalipay', /添加支付宝账号/, 'pages/ucenter/addalipayaccount/addalipayaccount');
+    await from(CENTRE, '推广海报', SCREEN.myrecommendcode.path);
+    await from(CENTRE, '我的支付宝', SCREEN.myalipay.path, async () => {
+      await from(SCREEN.myalipay.path, /添加支付宝账号/, SCREEN.addalipayaccount.path);
     });
-    await from(CENTRE, '设置', 'pages/ucenter/setting/setting', async () => {
-      await from('pages/ucenter/setting/setting', /^手机号/, 'pages/ucenter/changephone/changephone');
-      await from('pages/ucenter/setting/setting', /^登录密码/, 'pages/ucenter/changepassword/changepassword');
+    await from(CENTRE, '设置', SCREEN.setting.path, async () => {
+      await from(SCREEN.setting.path, /^手机号/, SCREEN.changephone.path);
+      await from(SCREEN.setting.path, /^登录密码/, SCREEN.changepassword.path);
     });
 
     // Whatever the screens asked for late (pictures, sounds, the service worker's files) has had its answer.

@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { AxeBuilder } from '@axe-core/playwright';
 import { findChromium, findChromiumNow, NOT_FOUND } from '../../scripts/find-chromium.mjs';
 import { startServer, type GameServer, type ServerOptions } from '../../server/index.ts';
+import { SCREEN } from '../../src/common/route-table.ts';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 export const SCREENSHOTS = join(REPO, 'screenshots');
@@ -279,13 +280,12 @@ export function screen(page: Page, route: string) {
   return page.locator(`section[data-route="${route}"]`);
 }
 
-export const ROOM = 'pages/index/groupchat/groupchat';
 
 /** From Home, through the channel list, into the channel of that name. */
 export async function enterRoom(page: Page, channelName: string): Promise<void> {
   await page.getByRole('button', { name: '开始游戏' }).first().click();
   await page.getByRole('button', { name: channelName }).click();
-  await screen(page, ROOM).getByRole('button', { name: '一键发包' }).waitFor();
+  await screen(page, SCREEN.groupchat.path).getByRole('button', { name: '一键发包' }).waitFor();
 }
 
 /**
@@ -293,10 +293,10 @@ export async function enterRoom(page: Page, channelName: string): Promise<void> 
  * the new avatar; the picture is chosen, not yet saved.
  */
 export async function pickAvatar(page: Page): Promise<{ info: Locator; avatar: Locator }> {
-  await screen(page, 'pages/ucenter/index/index').getByRole('button', { name: '个人资料' }).click();
-  const info = screen(page, 'pages/ucenter/personalinfo/personalinfo');
+  await screen(page, SCREEN.centre.path).getByRole('button', { name: '个人资料' }).click();
+  const info = screen(page, SCREEN.personalinfo.path);
   await info.getByRole('button', { name: '头像' }).click();
-  const avatar = screen(page, 'pages/ucenter/edituserheadicon/edituserheadicon');
+  const avatar = screen(page, SCREEN.edituserheadicon.path);
   const chooser = page.waitForEvent('filechooser');
   await avatar.getByRole('button', { name: '选择图片' }).click();
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: readFileSync(join(REPO, 'public/icons/icon-192.png')) });

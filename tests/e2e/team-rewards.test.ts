@@ -6,12 +6,8 @@ import type { Page } from 'playwright-core';
 import { demoMembers, e2eSuite, expectAccessible, login, newPhone, screen, screenshot, waitUntil } from './support.ts';
 import { loopback } from '../loopback.ts';
 import { positions, readToEnd, tableRows } from './lists-support.ts';
+import { SCREEN } from '../../src/common/route-table.ts';
 
-const CENTRE = 'pages/ucenter/index/index';
-const INCOME = 'pages/ucenter/myrecommendation/myrecommendation';
-const TEAM = 'pages/ucenter/recommendedlist/recommendedlist';
-const LEVEL = 'pages/ucenter/childrecommendelist/childrecommendelist';
-const CHECKIN = 'pages/ucenter/checkin/checkin';
 
 /** The rows of a list that the screen shows, once its first page has come. */
 async function memberRows(page: Page, route: string) {
@@ -37,14 +33,14 @@ describe('team and rewards', () => {
     const phone = await newPhone(suite.browser, suite.server.url);
     await login(phone.page, jinying!);
     await phone.page.locator('.tab-bar').getByText('我的').click();
-    await screen(phone.page, CENTRE).waitFor({ state: 'visible' });
+    await screen(phone.page, SCREEN.centre.path).waitFor({ state: 'visible' });
     return phone;
   }
 
   it('reads the income records with their totals, and pages to the end', async () => {
     const { page, context } = await openCentre();
-    await screen(page, CENTRE).getByRole('button', { name: /收益记录/ }).click();
-    const income = screen(page, INCOME);
+    await screen(page, SCREEN.centre.path).getByRole('button', { name: /收益记录/ }).click();
+    const income = screen(page, SCREEN.myrecommendation.path);
     await income.getByText('我的总收益(元)').waitFor();
     await tableRows(income).first().waitFor();
     const member = suite.server.game.memberByPhone(jinying!.phone)!;
@@ -60,16 +56,16 @@ describe('team and rewards', () => {
 
   it('walks the team three levels deep and back, a page of more than 20 members included', async () => {
     const { page, context } = await openCentre();
-    await screen(page, CENTRE).getByRole('button', { name: '我的团队' }).click();
-    let rows = await memberRows(page, TEAM);
+    await screen(page, SCREEN.centre.path).getByRole('button', { name: '我的团队' }).click();
+    let rows = await memberRows(page, SCREEN.recommendedlist.path);
     await screenshot(page, 'recommendedlist', { quiet: true });
     await expectAccessible(page, 'direct team');
-    const direct = screen(page, TEAM);
-    await scrollToEnd(page, TEAM, () => direct.getByText('没有更多了').isVisible());
+    const direct = screen(page, SCREEN.recommendedlist.path);
+    await scrollToEnd(page, SCREEN.recommendedlist.path, () => direct.getByText('没有更多了').isVisible());
     assert.ok((await rows.count()) > 20, 'the second page of the direct team came');
 
     await rows.first().click();
-    const level2 = screen(page, LEVEL).last();
+    const level2 = screen(page, SCREEN.childrecommendelist.path).last();
     await level2.locator('.title-bar').getByText('2级推荐').waitFor();
     rows = level2.locator('.members').getByRole('button');
     await rows.first().waitFor();
@@ -77,7 +73,7 @@ describe('team and rewards', () => {
     await expectAccessible(page, 'level 2');
     await rows.first().click();
     await page.locator('.title-bar:visible').getByText('3级推荐').waitFor();
-    const level3 = page.locator(`section[data-route="${LEVEL}"]:visible`);
+    const level3 = page.locator(`section[data-route="${SCREEN.childrecommendelist.path}"]:visible`);
     await level3.locator('.members').getByRole('button').first().click();
     await page.locator('.title-bar:visible').getByText('4级推荐').waitFor();
 
@@ -86,14 +82,14 @@ describe('team and rewards', () => {
       await page.locator('.title-bar:visible').getByText(title).waitFor();
     }
     await page.goBack();
-    await screen(page, TEAM).waitFor({ state: 'visible' });
+    await screen(page, SCREEN.recommendedlist.path).waitFor({ state: 'visible' });
     await context.close();
   });
 
   it('checks in once a day: the new row shows, and a second check-in is refused', async () => {
     const { page, context } = await openCentre();
-    await screen(page, CENTRE).getByRole('button', { name: '签到' }).click();
-    const checkin = screen(page, CHECKIN);
+    await screen(page, SCREEN.centre.path).getByRole('button', { name: '签到' }).click();
+    const checkin = screen(page, SCREEN.checkin.path);
     await tableRows(checkin).first().waitFor();
     const count = async () => Number(await checkin.getByRole('table').getAttribute('aria-rowcount')) - 1;
     const before = await count();

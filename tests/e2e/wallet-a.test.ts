@@ -8,11 +8,8 @@ import type { Locator, Page } from 'playwright-core';
 import { demoMembers, e2eSuite, expectAccessible, login, newPhone, runClockPast, screen, screenshot, waitUntil } from './support.ts';
 import { loopback } from '../loopback.ts';
 import { control } from '../game-control.ts';
+import { SCREEN } from '../../src/common/route-table.ts';
 
-const UCENTER = 'pages/ucenter/index/index';
-const RECHARGE = 'pages/ucenter/recharge/recharge';
-const KEFU = 'pages/ucenter/kefu/kefu';
-const POSTER = 'pages/ucenter/myrecommendcode/myrecommendcode';
 
 /** Where the browser can share files, the share sheet is the album: it records what it is given. */
 const SHARE_SHEET = `
@@ -96,7 +93,7 @@ describe('the wallet screens', () => {
       await held;
       await route.continue();
     });
-    const centre = await tab(page, '我的', UCENTER);
+    const centre = await tab(page, '我的', SCREEN.centre.path);
     await centre.getByText('5000', { exact: true }).waitFor();
     await centre.getByText(`ID:${member.id}`).waitFor();
     await centre.getByText(jinying!.nickname).waitFor();
@@ -138,7 +135,7 @@ describe('the wallet screens', () => {
     const { page, context } = await newPhone(suite.browser, suite.server.url);
     await login(page, xiaohong!);
     const start = control(suite.server.game).balanceOf(xiaohong!.phone);
-    const recharge = await tab(page, '充值', RECHARGE);
+    const recharge = await tab(page, '充值', SCREEN.recharge.path);
     await screenshot(page, 'recharge', { quiet: true });
     await expectAccessible(page, 'the recharge screen');
 
@@ -178,16 +175,16 @@ describe('the wallet screens', () => {
       await leave();
       const failed = page.getByRole('dialog').filter({ hasText: '充值失败' });
       await failed.getByText('请重新发起充值').waitFor();
-      assert.equal(await screen(page, RECHARGE).isVisible(), true, 'the back key stayed in the app');
+      assert.equal(await screen(page, SCREEN.recharge.path).isVisible(), true, 'the back key stayed in the app');
       await failed.getByRole('button', { name: '确定' }).click();
       await failed.waitFor({ state: 'detached' });
     }
     assert.equal(control(suite.server.game).balanceOf(xiaohong!.phone), start + 50);
 
-    const centre = await tab(page, '我的', UCENTER);
+    const centre = await tab(page, '我的', SCREEN.centre.path);
     await centre.getByText(String(start + 50), { exact: true }).waitFor();
     // The tab kept its choice.
-    await tab(page, '充值', RECHARGE);
+    await tab(page, '充值', SCREEN.recharge.path);
     assert.equal(await recharge.getByRole('radio', { name: '50元' }).getAttribute('aria-checked'), 'true');
     await context.close();
   });
@@ -196,7 +193,7 @@ describe('the wallet screens', () => {
     const { page, context } = await newPhone(suite.browser, suite.server.url);
     await login(page, aming!);
     const start = control(suite.server.game).balanceOf(aming!.phone);
-    const recharge = await tab(page, '充值', RECHARGE);
+    const recharge = await tab(page, '充值', SCREEN.recharge.path);
     await recharge.getByRole('radio', { name: '充值通道二' }).click();
     await recharge.getByRole('radio', { name: '100元' }).click();
     const opened = context.waitForEvent('page');
@@ -208,7 +205,7 @@ describe('the wallet screens', () => {
     await cashier.close();
     assert.equal(control(suite.server.game).balanceOf(aming!.phone), start + 100);
 
-    const centre = await tab(page, '我的', UCENTER);
+    const centre = await tab(page, '我的', SCREEN.centre.path);
     await centre.getByText(String(start + 100), { exact: true }).waitFor();
     await context.close();
   });
@@ -220,7 +217,7 @@ describe('the wallet screens', () => {
     await page.locator('#splash').waitFor({ state: 'detached' });
     await login(page, jinying!);
 
-    const kefu = await tab(page, '进群', KEFU);
+    const kefu = await tab(page, '进群', SCREEN.kefu.path);
     const card = kefu.getByRole('button', { name: '客服名片,长按保存到相册' });
     await drawn(card.locator('img'));
     await screenshot(page, 'kefu');
@@ -239,9 +236,9 @@ describe('the wallet screens', () => {
 
     const phone = await newPhone(suite.browser, suite.server.url, { clock: true });
     await login(phone.page, jinying!);
-    const centre = await tab(phone.page, '我的', UCENTER);
+    const centre = await tab(phone.page, '我的', SCREEN.centre.path);
     await centre.getByRole('button', { name: '推广海报' }).click();
-    const poster = screen(phone.page, POSTER).getByRole('button', { name: '推广海报,长按保存到相册' });
+    const poster = screen(phone.page, SCREEN.myrecommendcode.path).getByRole('button', { name: '推广海报,长按保存到相册' });
     await drawn(poster.locator('img'));
     await screenshot(phone.page, 'poster', { quiet: true });
     await expectAccessible(phone.page, 'the promotion poster');

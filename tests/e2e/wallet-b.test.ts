@@ -9,11 +9,8 @@ import {
 } from './support.ts';
 import { loopback } from '../loopback.ts';
 import { control } from '../game-control.ts';
+import { SCREEN } from '../../src/common/route-table.ts';
 
-const FUNDS = 'pages/ucenter/fundsdetail/fundsdetail';
-const WITHDRAW = 'pages/ucenter/withdraw/withdraw';
-const ACCOUNTS = 'pages/ucenter/myalipay/myalipay';
-const ADD = 'pages/ucenter/addalipayaccount/addalipayaccount';
 
 /** From any tab screen, through "我的", taps an entry of the user centre. */
 async function fromUserCentre(page: Page, entry: string): Promise<void> {
@@ -44,13 +41,13 @@ describe('Alipay accounts, withdrawal and funds records', () => {
 
     const listed = page.waitForResponse(/aliAccountList/);
     await fromUserCentre(page, '我的支付宝');
-    const accounts = screen(page, ACCOUNTS);
+    const accounts = screen(page, SCREEN.myalipay.path);
     await listed;
     await toastsGone(page);
     await settled(page);
     await accounts.getByRole('button', { name: '+ 添加支付宝账号' }).click();
 
-    const add = screen(page, ADD);
+    const add = screen(page, SCREEN.addalipayaccount.path);
     await add.getByLabel('姓名').waitFor();
     assert.equal(await add.getByLabel('姓名').evaluate((el) => el === document.activeElement), true, 'the name has the focus');
     await add.getByLabel('姓名').fill('金鹰');
@@ -76,7 +73,7 @@ describe('Alipay accounts, withdrawal and funds records', () => {
     await page.goBack();
 
     await page.getByRole('button', { name: '提现', exact: true }).click();
-    const withdraw = screen(page, WITHDRAW);
+    const withdraw = screen(page, SCREEN.withdraw.path);
     await withdraw.getByText('我的余额: ¥5000').waitFor();
     await withdraw.getByRole('button', { name: '我的收益' }).click();
     await withdraw.getByText('我的收益: ¥128.5').waitFor();
@@ -108,7 +105,7 @@ describe('Alipay accounts, withdrawal and funds records', () => {
     await page.goBack();
 
     await page.getByRole('button', { name: '资金记录 >' }).click();
-    const funds = screen(page, FUNDS);
+    const funds = screen(page, SCREEN.fundsdetail.path);
     await funds.getByRole('tab', { name: '充值记录', selected: true }).waitFor();
     await funds.getByText('没有更多了').waitFor();
     await funds.getByRole('tab', { name: '提现记录' }).click();
@@ -130,7 +127,7 @@ describe('Alipay accounts, withdrawal and funds records', () => {
     const { page, context } = await newPhone(suite.browser, suite.server.url);
     await login(page, xiaohong!);
     await fromUserCentre(page, '我的支付宝');
-    const accounts = screen(page, ACCOUNTS);
+    const accounts = screen(page, SCREEN.myalipay.path);
     const card = accounts.getByRole('button', { name: /xiaohong@example\.com/ });
     await card.click();
     const dialog = page.getByRole('dialog').filter({ hasText: '您确定要解绑此账号吗?' });

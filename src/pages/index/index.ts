@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import { routeTo, type PageEnv } from '@/common/context';
 import { call } from '@/common/request';
 import { field, rowsOf, text, type ServerRow } from '@/common/reply';
+import { SCREEN } from '@/common/route-table';
 
 export interface Notice {
   id: string;
@@ -103,16 +104,16 @@ export function createPage(env: PageEnv) {
     openNotice(index: number) {
       const notice = state.msg[index];
       if (!notice) return;
-      env.nav.openPage(routeTo('/pages/index/noticedetail/noticedetail', { id: notice.id }));
+      env.nav.openPage(routeTo(SCREEN.noticedetail.route, { id: notice.id }));
     },
 
     /** Only the mine game's card links its rules. */
     openRules() {
-      env.nav.openPage('/pages/index/gamerules/gamerules');
+      env.nav.openPage(SCREEN.gamerules.route);
     },
 
     startGame(card: GameCard) {
-      if (card === 1) env.nav.openPage('/pages/index/grouplist/grouplist');
+      if (card === 1) env.nav.openPage(SCREEN.grouplist.route);
       else state.devDialogShow = true;
     },
 

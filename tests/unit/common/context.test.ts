@@ -10,6 +10,7 @@ import { createMemoryPlatform } from '@/platform/memory';
 import { createRoomLink } from '@/pages/index/groupchat/room-link';
 import { Navigation } from '@/shell/stack';
 import { flush, loadedSigner, SESSION, TEST_SETTINGS } from '../harness';
+import { SCREEN } from '@/common/route-table';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -36,8 +37,6 @@ describe('a screen\'s life', () => {
 });
 
 type Row = { id: number };
-const STILL = 'pages/index/gamerules/gamerules';
-const SCREEN = 'pages/ucenter/changephone/changephone';
 
 /**
  * A screen built on every helper that starts something, with no onUnload of
@@ -48,7 +47,7 @@ function forgetfulApp() {
   const mem = createMemoryPlatform({ records: { userinfo: SESSION } });
   const services = createServices(mem.platform, TEST_SETTINGS, loadedSigner);
   let screen!: ReturnType<typeof forgetfulScreen>;
-  const nav = new Navigation(services, async (path) => (path === SCREEN ? { createPage: (env) => (screen = forgetfulScreen(env)) } : {}));
+  const nav = new Navigation(services, async (path) => (path === SCREEN.changephone.path ? { createPage: (env) => (screen = forgetfulScreen(env)) } : {}));
   return { mem, nav, screen: () => screen };
 }
 
@@ -129,12 +128,12 @@ describe('a screen that leaves its helpers\' teardown to them', () => {
 
   it.each(cases)('%s: nothing runs after it unloads', async (_, start, afterwards) => {
     const app = forgetfulApp();
-    await app.nav.relaunchTo(`/${STILL}`);
-    await app.nav.openPage(`/${SCREEN}`);
+    await app.nav.relaunchTo(`/${SCREEN.gamerules.path}`);
+    await app.nav.openPage(`/${SCREEN.changephone.path}`);
     const screen = app.screen();
     await start(screen, app);
     await app.nav.goBack();
-    expect(app.nav.screens.map((s) => s.route)).toEqual([STILL]);
+    expect(app.nav.screens.map((s) => s.route)).toEqual([SCREEN.gamerules.path]);
     expect(vi.getTimerCount()).toBe(0);
     await afterwards(screen, app);
     expect(vi.getTimerCount()).toBe(0);

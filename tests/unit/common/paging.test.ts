@@ -4,6 +4,7 @@ import { screenLife, type PageEnv } from '@/common/context';
 import { createPaging, pagingState, type PagingOptions } from '@/common/paging';
 import type { PendingRequest } from '@/platform/memory';
 import { createTestApp, flush } from '../harness';
+import { SCREEN } from '@/common/route-table';
 
 type Row = Record<string, unknown>;
 
@@ -19,7 +20,7 @@ function setup(extra: Partial<PagingOptions<Row>> = {}) {
   const window = { setTitle: vi.fn(), startPullDownRefresh: vi.fn(), stopPullDownRefresh: vi.fn() };
   const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), closeTop: vi.fn() };
   const life = screenLife(app.services.platform.timers);
-  const env: PageEnv = { ...app.services, ...life, route: 'pages/ucenter/fundsdetail/fundsdetail', nav, window };
+  const env: PageEnv = { ...app.services, ...life, route: SCREEN.fundsdetail.path, nav, window };
   const state = reactive(pagingState<Row>());
   const paging = createPaging<Row>(env, state, {
     endpoint: 'fundRecordList',

@@ -8,6 +8,7 @@ import { screenLife, type PageEnv } from '@/common/context';
 import { createServices } from '@/common/app';
 import { createMemoryPlatform } from '@/platform/memory';
 import { SESSION, TEST_SETTINGS, loadedSigner } from '../harness';
+import { SCREEN } from '@/common/route-table';
 
 // Code units of every kind, lone surrogates included, which fast-check's own string units never give.
 const unit = fc.oneof(
@@ -61,7 +62,7 @@ describe('the standard call, fuzzed', () => {
       const services = createServices(mem.platform, TEST_SETTINGS, loadedSigner);
       const stopPullDownRefresh = vi.fn();
       const env: PageEnv = {
-        ...services, ...screenLife(services.platform.timers), route: 'pages/index/index',
+        ...services, ...screenLife(services.platform.timers), route: SCREEN.home.path,
         nav: { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), closeTop: vi.fn() },
         window: { setTitle: vi.fn(), startPullDownRefresh: vi.fn(), stopPullDownRefresh },
       };

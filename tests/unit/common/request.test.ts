@@ -8,6 +8,7 @@ import { lazySigner } from '@/common/lazy-signer';
 import * as signModule from '@/common/sign';
 import { createMemoryPlatform } from '@/platform/memory';
 import { flush, SESSION, TEST_SETTINGS, loadedSigner, type MakeSigner } from '../harness';
+import { SCREEN } from '@/common/route-table';
 
 function setup(records: Record<string, unknown> = { userinfo: SESSION }, makeSigner: MakeSigner = loadedSigner) {
   const mem = createMemoryPlatform({ records });
@@ -15,7 +16,7 @@ function setup(records: Record<string, unknown> = { userinfo: SESSION }, makeSig
   const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), closeTop: vi.fn() };
   const window = { setTitle: vi.fn(), startPullDownRefresh: vi.fn(), stopPullDownRefresh: vi.fn() };
   const life = screenLife(services.platform.timers);
-  const env: PageEnv = { ...services, ...life, route: 'pages/index/index', nav, window };
+  const env: PageEnv = { ...services, ...life, route: SCREEN.home.path, nav, window };
   return { mem, env, nav, window, life };
 }
 
@@ -123,7 +124,7 @@ describe('the standard call', () => {
     vi.advanceTimersByTime(1999);
     expect(nav.relaunchTo).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(nav.relaunchTo).toHaveBeenCalledWith('/pages/ucenter/login/login');
+    expect(nav.relaunchTo).toHaveBeenCalledWith(SCREEN.login.route);
   });
 
   it('reads the token afresh for every call', async () => {
@@ -267,9 +268,9 @@ describe('routes with a query', () => {
     [{ id: '5&id=7' }, '/pages/index/bagdetail/bagdetail?id=5%26id%3D7'],
     [{ id: 12, level: '2' }, '/pages/index/bagdetail/bagdetail?id=12&level=2'],
     [{ id: 'a\ud800b' }, '/pages/index/bagdetail/bagdetail?id=a%EF%BF%BDb'],
-    [{}, '/pages/index/bagdetail/bagdetail'],
+    [{}, SCREEN.bagdetail.route],
   ])('%j is written as %s', (query, route) => {
-    expect(routeTo('/pages/index/bagdetail/bagdetail', query)).toBe(route);
+    expect(routeTo(SCREEN.bagdetail.route, query)).toBe(route);
   });
 });
 

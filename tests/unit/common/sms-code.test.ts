@@ -3,6 +3,7 @@ import { screenLife, type PageEnv } from '@/common/context';
 import { createSmsSender, type PhoneTest } from '@/common/sms-code';
 import type { PendingRequest } from '@/platform/memory';
 import { createTestApp, flush, PROFILE, SESSION } from '../harness';
+import { SCREEN } from '@/common/route-table';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -16,7 +17,7 @@ function setup(phoneTest: PhoneTest = 'mobile', phone: string | null = PROFILE.p
   const window = { setTitle: vi.fn(), startPullDownRefresh: vi.fn(), stopPullDownRefresh: vi.fn() };
   const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), closeTop: vi.fn() };
   const life = screenLife(app.services.platform.timers);
-  const env: PageEnv = { ...app.services, ...life, route: 'pages/ucenter/changephone/changephone', nav, window };
+  const env: PageEnv = { ...app.services, ...life, route: SCREEN.changephone.path, nav, window };
   const sender = createSmsSender(env, phoneTest);
   return { app, mem: app.mem, nav, sender, life };
 }
@@ -104,7 +105,7 @@ describe('the SMS code sender', () => {
     expect(sends(mem)).toHaveLength(0);
     expect(mem.toastTitles()).toEqual(['请重新登录!']);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(nav.relaunchTo).toHaveBeenCalledWith('/pages/ucenter/login/login');
+    expect(nav.relaunchTo).toHaveBeenCalledWith(SCREEN.login.route);
   });
 
   it('stops its countdown when the screen unloads, and a reply that lands after starts none', async () => {

@@ -11,6 +11,7 @@ import type { GameServer } from '../../../server/index.ts';
 import { demo, freshTs, SIGN_KEY, signedQuery } from './helpers.ts';
 import { loopback } from '../../loopback.ts';
 import { control } from '../../game-control.ts';
+import { SCREEN } from '@/common/route-table';
 
 const HOST = loopback(5);
 let server: GameServer;
@@ -197,7 +198,7 @@ describe('static files and config.json', () => {
     expect(res.body).toBe(body);
   });
 
-  it.each(['/pages/index/groupchat/groupchat?num=1', '/pages/ucenter/index/index', '/static', '/some/where/'])(
+  it.each(['/pages/index/groupchat/groupchat?num=1', SCREEN.centre.route, '/static', '/some/where/'])(
     'answers %s, which names no file, with the app\'s page', async (path) => {
       const res = await fetch(new URL(path, server.url));
       expect(res.status).toBe(200);

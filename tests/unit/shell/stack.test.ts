@@ -5,15 +5,16 @@ import type { PageEnv } from '@/common/context';
 import { createServices } from '@/common/app';
 import { createMemoryPlatform } from '@/platform/memory';
 import { TEST_SETTINGS, loadedSigner } from '../harness';
+import { SCREEN } from '@/common/route-table';
 
 describe('resolving a route', () => {
   const table: [string, string, Record<string, string>][] = [
-    ['/pages/index/grouplist/grouplist', 'pages/index/grouplist/grouplist', {}],
-    ['/pages/index/noticedetail/noticedetail?id=17', 'pages/index/noticedetail/noticedetail', { id: '17' }],
+    [SCREEN.grouplist.route, SCREEN.grouplist.path, {}],
+    ['/pages/index/noticedetail/noticedetail?id=17', SCREEN.noticedetail.path, { id: '17' }],
     // From the room to its send screen and to the Recharge tab, a level up.
-    ['/pages/index/sendbag/sendbag?channelid=3', 'pages/index/sendbag/sendbag', { channelid: '3' }],
-    ['/pages/ucenter/recharge/recharge', 'pages/ucenter/recharge/recharge', {}],
-    ['/pages/index/groupchat/groupchat?num=12', 'pages/index/groupchat/groupchat', { num: '12' }],
+    ['/pages/index/sendbag/sendbag?channelid=3', SCREEN.sendbag.path, { channelid: '3' }],
+    [SCREEN.recharge.route, SCREEN.recharge.path, {}],
+    ['/pages/index/groupchat/groupchat?num=12', SCREEN.groupchat.path, { num: '12' }],
     ['/pages/index/x/y?a=1&b=%E9%87%91&c=&d', 'pages/index/x/y', { a: '1', b: '金', c: '', d: '' }],
     ['/pages/index/x/y?bad=%E9%8', 'pages/index/x/y', { bad: '%E9%8' }],
     ['/pages/index/x/y?id=5%26id%3D7', 'pages/index/x/y', { id: '5&id=7' }],
@@ -57,8 +58,8 @@ function recordingApp(opts: { consumeBack?: boolean; failOnShow?: boolean; unava
 describe('the navigation stack', () => {
   it('pushes and pops screens with their lifecycle events; the screen below stays loaded', async () => {
     const app = recordingApp();
-    await app.nav.relaunchTo('/pages/index/index');
-    await app.nav.openPage('/pages/index/grouplist/grouplist');
+    await app.nav.relaunchTo(SCREEN.home.route);
+    await app.nav.openPage(SCREEN.grouplist.route);
     await app.nav.openPage('/pages/index/groupchat/groupchat?num=12');
     expect(app.routes()).toEqual(['index', 'grouplist', 'groupchat']);
     expect(app.nav.top!.query).toEqual({ num: '12' });
@@ -74,11 +75,11 @@ describe('the navigation stack', () => {
 
   it('relaunchTo from any depth leaves exactly one screen, and the back key then leaves the app', async () => {
     const app = recordingApp();
-    await app.nav.relaunchTo('/pages/index/index');
-    await app.nav.openPage('/pages/index/grouplist/grouplist');
+    await app.nav.relaunchTo(SCREEN.home.route);
+    await app.nav.openPage(SCREEN.grouplist.route);
     await app.nav.openPage('/pages/index/groupchat/groupchat?num=1');
     app.events.length = 0;
-    await app.nav.relaunchTo('/pages/ucenter/login/login');
+    await app.nav.relaunchTo(SCREEN.login.route);
     expect(app.routes()).toEqual(['login']);
     expect(app.events).toEqual(['groupchat:unload', 'grouplist:unload', 'index:unload', 'login:load', 'login:show']);
     app.nav.back();
@@ -89,30 +90,30 @@ describe('the navigation stack', () => {
 
   it('selectTab unloads the screens stacked over the tabs and keeps tab screens loaded', async () => {
     const app = recordingApp();
-    await app.nav.relaunchTo('/pages/index/index');
-    await app.nav.openPage('/pages/index/grouplist/grouplist');
+    await app.nav.relaunchTo(SCREEN.home.route);
+    await app.nav.openPage(SCREEN.grouplist.route);
     await app.nav.openPage('/pages/index/groupchat/groupchat?num=1');
     app.events.length = 0;
-    await app.nav.selectTab('/pages/ucenter/recharge/recharge');
+    await app.nav.selectTab(SCREEN.recharge.route);
     expect(app.routes()).toEqual(['recharge']);
     expect(app.events).toEqual(['groupchat:unload', 'grouplist:unload', 'index:hide', 'recharge:load', 'recharge:show']);
     expect(app.nav.top!.tab).toBe(true);
     app.events.length = 0;
-    await app.nav.selectTab('/pages/index/index');
+    await app.nav.selectTab(SCREEN.home.route);
     expect(app.events).toEqual(['recharge:hide', 'index:show']);
-    expect([...app.nav.tabs.keys()]).toEqual(['pages/index/index', 'pages/ucenter/recharge/recharge']);
+    expect([...app.nav.tabs.keys()]).toEqual([SCREEN.home.path, SCREEN.recharge.path]);
   });
 
   it('openPage of a tab route selects the tab', async () => {
     const app = recordingApp();
-    await app.nav.relaunchTo('/pages/index/index');
-    await app.nav.openPage('/pages/ucenter/recharge/recharge');
+    await app.nav.relaunchTo(SCREEN.home.route);
+    await app.nav.openPage(SCREEN.recharge.route);
     expect(app.routes()).toEqual(['recharge']);
   });
 
   it('the back key pops, unless the top screen keeps it', async () => {
     const app = recordingApp({ consumeBack: true });
-    await app.nav.relaunchTo('/pages/index/index');
+    await app.nav.relaunchTo(SCREEN.home.route);
     await app.nav.openPage('/pages/index/groupchat/groupchat?num=1');
     app.nav.back();
     await app.nav.idle();
@@ -126,7 +127,7 @@ describe('the navigation stack', () => {
 
   it('the app coming back to the front shows the top screen again', async () => {
     const app = recordingApp();
-    await app.nav.relaunchTo('/pages/index/index');
+    await app.nav.relaunchTo(SCREEN.home.route);
     app.events.length = 0;
     app.nav.appVisible(false);
     app.nav.appVisible(true);
@@ -135,33 +136,33 @@ describe('the navigation stack', () => {
 
   it('a failing handler is logged and navigation goes on', async () => {
     const app = recordingApp({ failOnShow: true });
-    await app.nav.relaunchTo('/pages/index/index');
-    await app.nav.openPage('/pages/index/grouplist/grouplist');
+    await app.nav.relaunchTo(SCREEN.home.route);
+    await app.nav.openPage(SCREEN.grouplist.route);
     expect(app.routes()).toEqual(['index', 'grouplist']);
     expect(app.mem.logLines.some((l) => l.includes('handler failed'))).toBe(true);
   });
 
   it.each([
-    ['openPage', (app: ReturnType<typeof recordingApp>) => app.nav.openPage('/pages/index/grouplist/grouplist')],
-    ['selectTab', (app: ReturnType<typeof recordingApp>) => app.nav.selectTab('/pages/ucenter/index/index')],
-    ['relaunchTo', (app: ReturnType<typeof recordingApp>) => app.nav.relaunchTo('/pages/index/grouplist/grouplist')],
+    ['openPage', (app: ReturnType<typeof recordingApp>) => app.nav.openPage(SCREEN.grouplist.route)],
+    ['selectTab', (app: ReturnType<typeof recordingApp>) => app.nav.selectTab(SCREEN.centre.route)],
+    ['relaunchTo', (app: ReturnType<typeof recordingApp>) => app.nav.relaunchTo(SCREEN.grouplist.route)],
   ])('%s of a screen whose files cannot be had leaves the member where they are, with a message; a later try opens it', async (_name, go) => {
-    const unavailable = new Set(['pages/index/grouplist/grouplist', 'pages/ucenter/index/index']);
+    const unavailable = new Set([SCREEN.grouplist.path, SCREEN.centre.path]);
     const app = recordingApp({ unavailable });
-    await app.nav.relaunchTo('/pages/index/index');
+    await app.nav.relaunchTo(SCREEN.home.route);
     app.events.length = 0;
     await go(app);
-    expect(app.nav.screens.map((s) => s.route)).toEqual(['pages/index/index']);
+    expect(app.nav.screens.map((s) => s.route)).toEqual([SCREEN.home.path]);
     expect(app.events).toEqual([]);
     expect(app.mem.toasts).toEqual([{ title: SCREEN_UNAVAILABLE, icon: 'none', duration: 3000 }]);
     unavailable.clear();
     await go(app);
-    expect(app.nav.top!.route).not.toBe('pages/index/index');
+    expect(app.nav.top!.route).not.toBe(SCREEN.home.path);
   });
 
   it('an unknown route changes nothing', async () => {
     const app = recordingApp();
-    await app.nav.relaunchTo('/pages/index/index');
+    await app.nav.relaunchTo(SCREEN.home.route);
     await app.nav.openPage('/pages/index/nowhere/nowhere');
     expect(app.routes()).toEqual(['index']);
   });
@@ -171,7 +172,7 @@ describe('the navigation stack', () => {
     await app.nav.relaunchTo('/pages/index/noticedetail/noticedetail?id=1');
     const screen = app.nav.top!;
     expect(screen.title).toBe('公告详情');
-    const env = app.envs.get('pages/index/noticedetail/noticedetail')!;
+    const env = app.envs.get(SCREEN.noticedetail.path)!;
     env.window.setTitle('系统维护');
     expect(screen.title).toBe('系统维护');
     env.window.startPullDownRefresh();
@@ -187,9 +188,9 @@ describe("a screen's work ends with it", () => {
 
   async function twoScreens() {
     const app = recordingApp();
-    await app.nav.relaunchTo('/pages/ucenter/personalinfo/personalinfo');
+    await app.nav.relaunchTo(SCREEN.personalinfo.route);
     await app.nav.openPage('/pages/ucenter/edituserinfo/edituserinfo?index=0');
-    return { ...app, below: app.envs.get('pages/ucenter/personalinfo/personalinfo')!, top: app.envs.get('pages/ucenter/edituserinfo/edituserinfo')! };
+    return { ...app, below: app.envs.get(SCREEN.personalinfo.path)!, top: app.envs.get(SCREEN.edituserinfo.path)! };
   }
 
   it("runs a screen's timers while it is loaded and clears them, one-shot and repeating, when it unloads", async () => {
@@ -224,7 +225,7 @@ describe("a screen's work ends with it", () => {
 
     // The member stepped back first: the screen's own step back, asked for later, finds it gone.
     await app.nav.openPage('/pages/ucenter/edituserinfo/edituserinfo?index=1');
-    const editor = app.envs.get('pages/ucenter/edituserinfo/edituserinfo')!;
+    const editor = app.envs.get(SCREEN.edituserinfo.path)!;
     app.nav.back();
     editor.nav.goBack(1);
     await app.nav.idle();
@@ -236,9 +237,9 @@ describe("a screen's work ends with it", () => {
     await app.nav.goBack(1);
     app.events.length = 0;
     const gone = app.top;
-    gone.nav.openPage('/pages/index/gamerules/gamerules');
-    gone.nav.relaunchTo('/pages/ucenter/login/login');
-    gone.nav.selectTab('/pages/index/index');
+    gone.nav.openPage(SCREEN.gamerules.route);
+    gone.nav.relaunchTo(SCREEN.login.route);
+    gone.nav.selectTab(SCREEN.home.route);
     gone.window.startPullDownRefresh();
     await app.nav.idle();
     expect(app.routes()).toEqual(['personalinfo']);
@@ -249,9 +250,9 @@ describe("a screen's work ends with it", () => {
     const app = recordingApp();
     await app.nav.relaunchTo('/pages/index/groupchat/groupchat?num=1');
     await app.nav.openPage('/pages/index/sendbag/sendbag?channelid=1');
-    const room = app.envs.get('pages/index/groupchat/groupchat')!;
-    room.nav.closeTop('pages/index/sendbag/sendbag');
-    room.nav.closeTop('pages/index/sendbag/sendbag');
+    const room = app.envs.get(SCREEN.groupchat.path)!;
+    room.nav.closeTop(SCREEN.sendbag.path);
+    room.nav.closeTop(SCREEN.sendbag.path);
     await app.nav.idle();
     expect(app.routes()).toEqual(['groupchat']);
   });

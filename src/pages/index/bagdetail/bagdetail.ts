@@ -8,10 +8,9 @@ import { call } from '@/common/request';
 import { firstLoad } from '@/common/first-load';
 import { field, isAboveZero, rowsOf, text } from '@/common/reply';
 import { readShare, type Share } from '@/common/records';
+import { SCREEN } from '@/common/route-table';
 
 export const pageOptions: PageOptions = { pullDownRefresh: true, navButton: '记录' };
-
-export const RECORDS_ROUTE = '/pages/index/bagrecord/bagrecord';
 
 /** A packet's detail, every figure as received. */
 export interface RedBagDetail {
@@ -89,7 +88,7 @@ export function createPage(env: PageEnv) {
     },
 
     onNavigationBarButtonTap() {
-      env.nav.openPage(RECORDS_ROUTE);
+      env.nav.openPage(SCREEN.bagrecord.route);
     },
 
     /** The member's own share for the large line, empty when not above 0. */

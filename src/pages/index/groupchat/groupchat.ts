@@ -13,8 +13,6 @@ import { createFrameDispatch } from './room-frames';
 import { createRoomLink } from './room-link';
 import { createRoomStream } from './room-stream';
 
-export { DETAIL_ROUTE } from './room-actions';
-export { SEND_ROUTE } from './room-frames';
 export { HEARTBEAT_MS } from './room-link';
 
 /** Design units left for the footer bar under the message area. */

@@ -8,9 +8,7 @@ import { isAboveZero, text } from '@/common/reply';
 import { refreshProfile } from '@/common/profile';
 import { grabFrame, LINK_DOWN_TEXT, type GrabResult, type PacketId, type RoomMessage } from '@/common/room';
 import { readUserinfo, tokenOf } from '@/common/session';
-import { RECHARGE_TAB } from '@/common/route-table';
-
-export const DETAIL_ROUTE = '/pages/index/bagdetail/bagdetail';
+import { SCREEN, RECHARGE_TAB } from '@/common/route-table';
 
 export interface ActionState {
   channelNum: string;
@@ -21,7 +19,7 @@ export interface ActionState {
 
 export function createRoomActions(env: PageEnv, state: ActionState) {
   const { feedback, store } = env.platform;
-  const openDetail = (id: PacketId) => env.nav.openPage(routeTo(DETAIL_ROUTE, { id: text(id) }));
+  const openDetail = (id: PacketId) => env.nav.openPage(routeTo(SCREEN.bagdetail.route, { id: text(id) }));
 
   return {
     /** Tap on the packet card of row i. */
@@ -72,7 +70,7 @@ export function createRoomActions(env: PageEnv, state: ActionState) {
     },
 
     sendPacket() {
-      env.nav.openPage(routeTo('/pages/index/sendbag/sendbag', { channelid: state.channelNum }));
+      env.nav.openPage(routeTo(SCREEN.sendbag.route, { channelid: state.channelNum }));
     },
 
     /** "余额": with no reply it says "请求失败", and the button itself tries again. */

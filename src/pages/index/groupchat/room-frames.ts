@@ -6,8 +6,7 @@ import type { PageEnv } from '@/common/context';
 import type { RoomFrame, SendResult } from '@/common/room';
 import type { createRoomActions } from './room-actions';
 import type { createRoomStream } from './room-stream';
-
-export const SEND_ROUTE = 'pages/index/sendbag/sendbag';
+import { SCREEN } from '@/common/route-table';
 
 export function createFrameDispatch(
   env: PageEnv,
@@ -16,7 +15,7 @@ export function createFrameDispatch(
 ) {
   function sent(frame: SendResult): void {
     // Only the send screen is closed by its result: a late or second result finds the room on top.
-    env.nav.closeTop(SEND_ROUTE);
+    env.nav.closeTop(SCREEN.sendbag.path);
     const title = frame.code === 1 ? '发包成功!' : frame.msg;
     // On the app's timers: the member learns the outcome also after leaving the room.
     env.platform.timers.setTimeout(() => env.platform.feedback.toast({ title, icon: 'none' }), 1000);

@@ -9,6 +9,7 @@ import { FAILED_TEXT } from '@/common/paging';
 export { FAILED_TEXT };
 import { firstLoad } from '@/common/first-load';
 import { rowsOf, text, type ServerRow } from '@/common/reply';
+import { SCREEN } from '@/common/route-table';
 
 export const pageOptions: PageOptions = { pullDownRefresh: true };
 
@@ -63,7 +64,7 @@ export function createPage(env: PageEnv) {
     openChannel(index: number) {
       const channel = state.severList[index];
       if (!channel) return;
-      env.nav.openPage(routeTo('/pages/index/groupchat/groupchat', { num: channel.num }));
+      env.nav.openPage(routeTo(SCREEN.groupchat.route, { num: channel.num }));
     },
   };
 }

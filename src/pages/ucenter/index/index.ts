@@ -9,12 +9,7 @@ import { submitOnce } from '@/common/submit-once';
 import { readProfile, type UserProfile } from '@/common/session';
 import { refreshProfile } from '@/common/profile';
 import { saveImageToLocal } from '@/common/save-image';
-import { RECHARGE_TAB, type Route } from '@/common/route-table';
-
-export const SETTING_ROUTE = '/pages/ucenter/setting/setting';
-export const FUNDS_ROUTE = '/pages/ucenter/fundsdetail/fundsdetail';
-export const INCOME_ROUTE = '/pages/ucenter/myrecommendation/myrecommendation';
-export const WITHDRAW_ROUTE = '/pages/ucenter/withdraw/withdraw';
+import { SCREEN, RECHARGE_TAB, type Route } from '@/common/route-table';
 
 /** The header's copy of the profile. */
 export interface HeaderInfo {
@@ -33,14 +28,14 @@ export interface MenuEntry {
 
 export const MENU: readonly (readonly MenuEntry[])[] = [
   [
-    { label: '签到', icon: '6.png', target: { route: '/pages/ucenter/checkin/checkin' } },
-    { label: '我的团队', icon: '0.jpg', target: { route: '/pages/ucenter/recommendedlist/recommendedlist' } },
+    { label: '签到', icon: '6.png', target: { route: SCREEN.checkin.route } },
+    { label: '我的团队', icon: '0.jpg', target: { route: SCREEN.recommendedlist.route } },
   ],
   [
-    { label: '个人资料', icon: '4.png', target: { route: '/pages/ucenter/personalinfo/personalinfo' } },
-    { label: '推广海报', icon: '2.png', target: { route: '/pages/ucenter/myrecommendcode/myrecommendcode' } },
+    { label: '个人资料', icon: '4.png', target: { route: SCREEN.personalinfo.route } },
+    { label: '推广海报', icon: '2.png', target: { route: SCREEN.myrecommendcode.route } },
     { label: '在线客服', icon: '5.png', target: { popup: true } },
-    { label: '我的支付宝', icon: '3.png', target: { route: '/pages/ucenter/myalipay/myalipay' } },
+    { label: '我的支付宝', icon: '3.png', target: { route: SCREEN.myalipay.route } },
   ],
 ];
 
@@ -106,21 +101,21 @@ export function createPage(env: PageEnv) {
     },
 
     openSettings() {
-      env.nav.openPage(SETTING_ROUTE);
+      env.nav.openPage(SCREEN.setting.route);
     },
 
     openFunds() {
-      env.nav.openPage(FUNDS_ROUTE);
+      env.nav.openPage(SCREEN.fundsdetail.route);
     },
 
     openIncome() {
-      env.nav.openPage(INCOME_ROUTE);
+      env.nav.openPage(SCREEN.myrecommendation.route);
     },
 
     transferIncome,
 
     withdraw() {
-      env.nav.openPage(WITHDRAW_ROUTE);
+      env.nav.openPage(SCREEN.withdraw.route);
     },
 
     recharge() {

@@ -5,8 +5,7 @@ import { reactive } from 'vue';
 import type { PageEnv } from '@/common/context';
 import { call, REQUEST_FAILED } from '@/common/request';
 import { readLoginMemo, saveLoginMemo, saveUserinfo } from '@/common/session';
-
-export const HOME_ROUTE = '/pages/index/index';
+import { SCREEN } from '@/common/route-table';
 
 export function createPage(env: PageEnv) {
   const { store, feedback, log } = env.platform;
@@ -48,7 +47,7 @@ export function createPage(env: PageEnv) {
           }
           feedback.toast({ title: '登录成功', icon: 'none' });
           log.debug('login: session stored');
-          env.later(2000, () => env.nav.relaunchTo(HOME_ROUTE));
+          env.later(2000, () => env.nav.relaunchTo(SCREEN.home.route));
           break;
         case 'refused':
         case 'failed':

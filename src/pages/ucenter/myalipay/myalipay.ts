@@ -7,10 +7,9 @@ import { call } from '@/common/request';
 import { isAboveZero, rowsOf } from '@/common/reply';
 import { readAliAccount, type AliAccountRecord } from '@/common/records';
 import { submitOnce } from '@/common/submit-once';
+import { SCREEN } from '@/common/route-table';
 
 export const pageOptions: PageOptions = { pullDownRefresh: true };
-
-export const ADD_ROUTE = '/pages/ucenter/addalipayaccount/addalipayaccount';
 
 export function createPage(env: PageEnv) {
   const { feedback } = env.platform;
@@ -60,7 +59,7 @@ export function createPage(env: PageEnv) {
     },
 
     openAdd() {
-      env.nav.openPage(ADD_ROUTE);
+      env.nav.openPage(SCREEN.addalipayaccount.route);
     },
 
     /** A tap on a card: asks first, then unbinds the account tapped; one unbind at a time. */

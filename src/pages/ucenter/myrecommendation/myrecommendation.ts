@@ -4,10 +4,9 @@ import { reactive } from 'vue';
 import type { PageEnv, PageOptions } from '@/common/context';
 import { createPaging, pagingState } from '@/common/paging';
 import { field, rowsOf, text, type ServerRow } from '@/common/reply';
+import { SCREEN } from '@/common/route-table';
 
 export const pageOptions: PageOptions = { pullDownRefresh: true, navButton: '我的团队' };
-
-export const TEAM_ROUTE = '/pages/ucenter/recommendedlist/recommendedlist';
 
 /** One income record, every field as received. */
 export interface IncomeRecord {
@@ -55,7 +54,7 @@ export function createPage(env: PageEnv) {
     retry: paging.retry,
 
     onNavigationBarButtonTap() {
-      env.nav.openPage(TEAM_ROUTE);
+      env.nav.openPage(SCREEN.recommendedlist.route);
     },
   };
 }

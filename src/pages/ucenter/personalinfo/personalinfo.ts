@@ -5,9 +5,7 @@ import { reactive } from 'vue';
 import { routeTo, type PageEnv } from '@/common/context';
 import { modifyUser } from '@/common/modify-user';
 import { profileOf, readProfile, watchUserinfo, type UserProfile } from '@/common/session';
-
-export const AVATAR_ROUTE = '/pages/ucenter/edituserheadicon/edituserheadicon';
-export const EDITOR_ROUTE = '/pages/ucenter/edituserinfo/edituserinfo';
+import { SCREEN } from '@/common/route-table';
 
 /** The gender row's text; a profile without one asks for a choice. */
 export function genderText(sex: UserProfile['sex']): string {
@@ -39,15 +37,15 @@ export function createPage(env: PageEnv) {
     onShow: readStored,
 
     openAvatar() {
-      env.nav.openPage(AVATAR_ROUTE);
+      env.nav.openPage(SCREEN.edituserheadicon.route);
     },
 
     editNickname() {
-      env.nav.openPage(routeTo(EDITOR_ROUTE, { index: 0 }));
+      env.nav.openPage(routeTo(SCREEN.edituserinfo.route, { index: 0 }));
     },
 
     editName() {
-      env.nav.openPage(routeTo(EDITOR_ROUTE, { index: 1 }));
+      env.nav.openPage(routeTo(SCREEN.edituserinfo.route, { index: 1 }));
     },
 
     /** The choice shows at once; a refusal leaves it until the next showing reads the store. */

@@ -6,8 +6,7 @@ import { routeTo, type PageEnv } from '@/common/context';
 import { createPaging, pagingState } from '@/common/paging';
 import { rowsOf, text, type ServerRow } from '@/common/reply';
 import type { Params } from '@/common/sign';
-
-export const LEVEL_ROUTE = 'pages/ucenter/childrecommendelist/childrecommendelist';
+import { SCREEN } from '@/common/route-table';
 
 /** One member of the team, every field as received. */
 export interface TeamMember {
@@ -60,7 +59,7 @@ export function createTeamList(env: PageEnv, options: TeamListOptions) {
     openMember(index: number) {
       const member = state.list[index];
       if (!member) return;
-      env.nav.openPage(routeTo(`/${LEVEL_ROUTE}`, { id: member.id, level: options.nextLevel() }));
+      env.nav.openPage(routeTo(`/${SCREEN.childrecommendelist.path}`, { id: member.id, level: options.nextLevel() }));
     },
   };
 }

@@ -3,12 +3,10 @@
 // login screen: the stored session and login memo stay for the next login.
 import type { PageEnv } from '@/common/context';
 import { LOGIN_ROUTE, TOAST_PAUSE } from '@/common/context';
+import { SCREEN } from '@/common/route-table';
 
 /** The version row's text, fixed on this screen whatever version is installed. */
 export const VERSION_TEXT = '1.0.0';
-
-export const CHANGE_PHONE_ROUTE = '/pages/ucenter/changephone/changephone';
-export const CHANGE_PASSWORD_ROUTE = '/pages/ucenter/changepassword/changepassword';
 
 export function createPage(env: PageEnv) {
   const { feedback, timers, cache, log } = env.platform;
@@ -17,11 +15,11 @@ export function createPage(env: PageEnv) {
     version: VERSION_TEXT,
 
     openChangePhone() {
-      env.nav.openPage(CHANGE_PHONE_ROUTE);
+      env.nav.openPage(SCREEN.changephone.route);
     },
 
     openChangePassword() {
-      env.nav.openPage(CHANGE_PASSWORD_ROUTE);
+      env.nav.openPage(SCREEN.changepassword.route);
     },
 
     /**

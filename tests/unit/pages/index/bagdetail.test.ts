@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BagDetailPage } from '@/pages/index/bagdetail/bagdetail';
 import { createTestApp, flush } from '../../harness';
+import { SCREEN } from '@/common/route-table';
 
-const ROUTE = 'pages/index/bagdetail/bagdetail';
 const LEI = /lei\.wav/;
 
 beforeEach(() => vi.useFakeTimers());
@@ -10,7 +10,7 @@ afterEach(() => vi.useRealTimers());
 
 async function openDetail(opts: { loggedIn?: boolean } = {}) {
   const app = createTestApp(opts);
-  const page = await app.open<BagDetailPage>(`${ROUTE}?id=12`);
+  const page = await app.open<BagDetailPage>(`${SCREEN.bagdetail.path}?id=12`);
   await vi.advanceTimersByTimeAsync(300);
   return { app, page, screen: app.nav.top! };
 }
@@ -34,7 +34,7 @@ async function answer(app: ReturnType<typeof createTestApp>, json: string) {
 describe('loading the packet', () => {
   it('asks 300 ms after load, signed redBagId, ts, token, with the busy indicator unmasked', async () => {
     const app = createTestApp();
-    const page = await app.open<BagDetailPage>(`${ROUTE}?id=12`);
+    const page = await app.open<BagDetailPage>(`${SCREEN.bagdetail.path}?id=12`);
     expect(page.state.redbagid).toBe('12');
     await vi.advanceTimersByTimeAsync(299);
     expect(app.mem.requests).toHaveLength(0);
@@ -68,7 +68,7 @@ describe('loading the packet', () => {
     const { app, page } = await openDetail();
     page.onNavigationBarButtonTap();
     await app.nav.idle();
-    expect(app.routes()).toEqual([ROUTE, 'pages/index/bagrecord/bagrecord']);
+    expect(app.routes()).toEqual([SCREEN.bagdetail.path, SCREEN.bagrecord.path]);
   });
 });
 
@@ -154,9 +154,9 @@ describe('failures', () => {
     expect(app.mem.toasts).toEqual([{ title: '请重新登录!', icon: 'none' }]);
     expect(app.mem.loading.events).toEqual(['show', 'hide']);
     await vi.advanceTimersByTimeAsync(1999);
-    expect(app.routes()).toEqual([ROUTE]);
+    expect(app.routes()).toEqual([SCREEN.bagdetail.path]);
     await vi.advanceTimersByTimeAsync(1);
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/ucenter/login/login']);
+    expect(app.routes()).toEqual([SCREEN.login.path]);
   });
 });

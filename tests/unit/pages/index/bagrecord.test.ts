@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BagRecordPage } from '@/pages/index/bagrecord/bagrecord';
 import { pageOptions } from '@/pages/index/bagrecord/bagrecord';
 import { createTestApp, flush } from '../../harness';
-
-const ROUTE = 'pages/index/bagrecord/bagrecord';
+import { SCREEN } from '@/common/route-table';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -17,7 +16,7 @@ function reply(totalCount: number, list: unknown) {
 
 async function openRecords(opts: { loggedIn?: boolean } = {}) {
   const app = createTestApp(opts);
-  const page = await app.open<BagRecordPage>(ROUTE);
+  const page = await app.open<BagRecordPage>(SCREEN.bagrecord.path);
   const screen = app.nav.top!;
   await vi.advanceTimersByTimeAsync(300);
   return { app, page, screen };
@@ -31,7 +30,7 @@ async function answer(app: ReturnType<typeof createTestApp>, body: unknown) {
 describe('the records screen', () => {
   it('starts its own pull-down refresh 300 ms after load and asks for page 1, signed, without a busy indicator', async () => {
     const app = createTestApp();
-    await app.open<BagRecordPage>(ROUTE);
+    await app.open<BagRecordPage>(SCREEN.bagrecord.path);
     const screen = app.nav.top!;
     expect(pageOptions).toEqual({ pullDownRefresh: true });
     await vi.advanceTimersByTimeAsync(299);
@@ -90,13 +89,13 @@ describe('the records screen', () => {
     expect(app.mem.toasts).toEqual([{ title: '请重新登录!', icon: 'none' }]);
     await vi.advanceTimersByTimeAsync(2000);
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/ucenter/login/login']);
+    expect(app.routes()).toEqual([SCREEN.login.path]);
   });
 
   it('asks nothing when left before its first load', async () => {
     const app = createTestApp();
-    await app.open(ROUTE);
-    await app.nav.relaunchTo('/pages/ucenter/login/login');
+    await app.open(SCREEN.bagrecord.path);
+    await app.nav.relaunchTo(SCREEN.login.route);
     await vi.advanceTimersByTimeAsync(1000);
     expect(app.mem.requests).toHaveLength(0);
   });

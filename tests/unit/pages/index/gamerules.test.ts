@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GameRulesPage } from '@/pages/index/gamerules/gamerules';
 import { createTestApp, flush } from '../../harness';
-
-const RULES = '/pages/index/gamerules/gamerules';
+import { SCREEN } from '@/common/route-table';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 async function openRules(loggedIn = true) {
   const app = createTestApp({ loggedIn });
-  const page = await app.open<GameRulesPage>(RULES);
+  const page = await app.open<GameRulesPage>(SCREEN.gamerules.route);
   return { app, page, screen: app.nav.top! };
 }
 
@@ -48,9 +47,9 @@ describe('the game rules', () => {
     expect(app.mem.toasts).toEqual([{ title: '请重新登录!', icon: 'none' }]);
     expect(app.mem.loading.shown).toBe(false);
     await vi.advanceTimersByTimeAsync(1999);
-    expect(app.routes()).toEqual(['pages/index/gamerules/gamerules']);
+    expect(app.routes()).toEqual([SCREEN.gamerules.path]);
     await vi.advanceTimersByTimeAsync(1);
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/ucenter/login/login']);
+    expect(app.routes()).toEqual([SCREEN.login.path]);
   });
 });

@@ -9,6 +9,7 @@ import Groupchat from '@/pages/index/groupchat/groupchat.vue';
 import type { GroupchatPage } from '@/pages/index/groupchat/groupchat';
 import { createTestApp } from '../../harness';
 import { FakeResizeObserver, useLayoutFakes } from '../../components/layout-fakes';
+import { SCREEN } from '@/common/route-table';
 
 const frames = useLayoutFakes();
 
@@ -17,7 +18,7 @@ const prize = { type: 6, code: 1, nickname: '阿明', grabAmount: '1.11', reward
 
 async function room() {
   const app = createTestApp();
-  await app.open('/pages/ucenter/login/login');
+  await app.open(SCREEN.login.route);
   const page = await app.push<GroupchatPage>('/pages/index/groupchat/groupchat?num=3');
   app.mem.socket.open();
   const wrapper = mount(Groupchat, { props: { page }, attachTo: document.body });

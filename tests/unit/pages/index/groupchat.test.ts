@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupchatPage } from '@/pages/index/groupchat/groupchat';
 import { createTestApp, flush, PROFILE, SESSION } from '../../harness';
+import { SCREEN } from '@/common/route-table';
 
 type TestApp = ReturnType<typeof createTestApp>;
 
-const ROOM = 'pages/index/groupchat/groupchat';
-const SEND = 'pages/index/sendbag/sendbag';
-const DETAIL = 'pages/index/bagdetail/bagdetail';
 const JOIN = '{"type":8,"channelNum":"3","token":"tok-123"}';
 /** The join again after a lost link, naming the newest packet held. */
 const REJOIN = (last: number | string) => `{"type":8,"channelNum":"3","token":"tok-123","lastRedBagId":${JSON.stringify(last)}}`;
@@ -23,10 +21,10 @@ afterEach(() => vi.useRealTimers());
 async function enterRoom(opts: { loggedIn?: boolean; windowHeight?: number } = {}) {
   const app = createTestApp({ loggedIn: opts.loggedIn });
   if (opts.windowHeight) app.mem.platform.metrics.windowHeight = () => opts.windowHeight!;
-  await app.open('/pages/ucenter/login/login');
-  const page = await app.push<GroupchatPage>(`/${ROOM}?num=3`);
+  await app.open(SCREEN.login.route);
+  const page = await app.push<GroupchatPage>(`/${SCREEN.groupchat.path}?num=3`);
   const send = (frame: unknown) => app.mem.socket.message(JSON.stringify(frame));
-  const detailIds = () => app.nav.screens.filter((s) => s.route === DETAIL).map((s) => s.query.id);
+  const detailIds = () => app.nav.screens.filter((s) => s.route === SCREEN.bagdetail.path).map((s) => s.query.id);
   return { app, page, send, detailIds };
 }
 
@@ -59,7 +57,7 @@ describe('the room\'s connection', () => {
     expect(app.mem.socket.written).toEqual([JOIN, 'ping']);
 
     // Hidden, the room neither beats nor tries its link again.
-    await app.push(`/${DETAIL}?id=1`);
+    await app.push(`/${SCREEN.bagdetail.path}?id=1`);
     app.mem.socket.closed();
     await vi.advanceTimersByTimeAsync(60000);
     expect(app.services.room.pendingFrames).toEqual([]);
@@ -71,7 +69,7 @@ describe('the room\'s connection', () => {
     expect(app.mem.socket.written).toEqual([JOIN, 'ping', REJOIN(0)]);
     app.nav.back();
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/ucenter/login/login']);
+    expect(app.routes()).toEqual([SCREEN.login.path]);
     expect(app.mem.socket.closes).toBe(1);
     expect(app.services.room.connected).toBe(false);
     expect(app.services.room.current).toBeUndefined();
@@ -79,7 +77,7 @@ describe('the room\'s connection', () => {
     expect(app.mem.socket.written).toEqual([JOIN, 'ping', REJOIN(0)]);
 
     // The next room's heartbeat is the only one left, and its first join starts empty.
-    await app.push(`/${ROOM}?num=3`);
+    await app.push(`/${SCREEN.groupchat.path}?num=3`);
     app.mem.socket.open();
     await vi.advanceTimersByTimeAsync(30000);
     expect(app.mem.socket.written.slice(3)).toEqual([JOIN, 'ping']);
@@ -87,7 +85,7 @@ describe('the room\'s connection', () => {
 
   it('an error shows its toast and the link is tried again when the room is shown again', async () => {
     const { app } = await openRoom();
-    await app.push(`/${SEND}?channelid=3`);
+    await app.push(`/${SCREEN.sendbag.path}?channelid=3`);
     app.nav.back();
     await app.nav.idle();
     expect(app.mem.socket.connects).toHaveLength(1);
@@ -157,7 +155,7 @@ describe('a lost link', () => {
     expect(app.mem.socket.connects).toHaveLength(5);
     app.mem.socket.closed();
 
-    await app.push(`/${DETAIL}?id=1`);
+    await app.push(`/${SCREEN.bagdetail.path}?id=1`);
     await vi.advanceTimersByTimeAsync(5 * 60000);
     expect(app.mem.socket.connects).toHaveLength(5);
     app.nav.back();
@@ -180,7 +178,7 @@ describe('a lost link', () => {
   });
 
   it.each([
-    ['hidden under another screen', async (app: TestApp) => { await app.push(`/${DETAIL}?id=1`); }],
+    ['hidden under another screen', async (app: TestApp) => { await app.push(`/${SCREEN.bagdetail.path}?id=1`); }],
     ['hidden with the app in the background', async (app: TestApp) => { app.nav.appVisible(false); }],
     ['unloaded', async (app: TestApp) => { app.nav.back(); await app.nav.idle(); }],
   ])('%s, it never tries again, not even when the network comes back', async (_name, leave) => {
@@ -196,7 +194,7 @@ describe('a lost link', () => {
     const { app } = await openRoom();
     app.mem.socket.closed();
     await vi.advanceTimersByTimeAsync(999);
-    await app.push(`/${DETAIL}?id=1`);
+    await app.push(`/${SCREEN.bagdetail.path}?id=1`);
     await vi.advanceTimersByTimeAsync(60000);
     expect(app.mem.socket.connects).toHaveLength(1);
   });
@@ -252,7 +250,7 @@ describe('frames reaching the room', () => {
 
   it('keeps taking packets, with sound, while the send screen lies over the room', async () => {
     const { app, page, send } = await openRoom();
-    await app.push(`/${SEND}?channelid=3`);
+    await app.push(`/${SCREEN.sendbag.path}?channelid=3`);
     send(packet(1));
     expect(page.state.messages).toHaveLength(1);
     expect(app.mem.played).toHaveLength(1);
@@ -280,7 +278,7 @@ describe('frames reaching the room', () => {
     app.mem.modals[0]!.answer(true);
     await flush();
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/ucenter/recharge/recharge']);
+    expect(app.routes()).toEqual([SCREEN.recharge.path]);
     expect(app.mem.socket.closes).toBe(1);
     expect(app.services.room.current).toBeUndefined();
   });
@@ -291,7 +289,7 @@ describe('frames reaching the room', () => {
     app.mem.modals[0]!.answer(false);
     await flush();
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/ucenter/login/login', ROOM]);
+    expect(app.routes()).toEqual([SCREEN.login.path, SCREEN.groupchat.path]);
     expect(app.mem.socket.closes).toBe(0);
   });
   it('the back key over a refused grab\'s prompt cancels it alone; the next refusal still shows and is answered', async () => {
@@ -299,13 +297,13 @@ describe('frames reaching the room', () => {
     send({ type: 4, code: 2, msg: '余额不足' });
     await app.pressBack();
     expect(app.mem.modals[0]!.answered).toBe(true);
-    expect(app.routes()).toEqual(['pages/ucenter/login/login', ROOM]);
+    expect(app.routes()).toEqual([SCREEN.login.path, SCREEN.groupchat.path]);
     expect(page.state.bannerShow).toBe(false);
     send({ type: 4, code: 2, msg: '余额不足,请先充值' });
     app.mem.modals[1]!.answer(true);
     await flush();
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/ucenter/recharge/recharge']);
+    expect(app.routes()).toEqual([SCREEN.recharge.path]);
   });
 });
 
@@ -315,10 +313,10 @@ describe('a send result', () => {
     ['refused', { code: 2, msg: '余额不足,请先充值' }, '余额不足,请先充值'],
   ])('%s: closes the send screen on top, then shows its toast 1 s later', async (_name, fields, title) => {
     const { app, send } = await openRoom();
-    await app.push(`/${SEND}?channelid=3`);
+    await app.push(`/${SCREEN.sendbag.path}?channelid=3`);
     send({ type: 2, ...fields });
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/ucenter/login/login', ROOM]);
+    expect(app.routes()).toEqual([SCREEN.login.path, SCREEN.groupchat.path]);
     await vi.advanceTimersByTimeAsync(999);
     expect(app.mem.toasts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -330,28 +328,28 @@ describe('a send result', () => {
     send({ type: 2, code: 1 });
     await app.nav.idle();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(app.routes()).toEqual(['pages/ucenter/login/login', ROOM]);
+    expect(app.routes()).toEqual([SCREEN.login.path, SCREEN.groupchat.path]);
     expect(app.mem.socket.closes).toBe(0);
     expect(app.mem.toastTitles()).toEqual(['发包成功!']);
   });
 
   it('two results for two quick taps close the send screen once and keep the room', async () => {
     const { app, send } = await openRoom();
-    await app.push(`/${SEND}?channelid=3`);
+    await app.push(`/${SCREEN.sendbag.path}?channelid=3`);
     send({ type: 2, code: 1 });
     send({ type: 2, code: 2, msg: '余额不足' });
     await app.nav.idle();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(app.routes()).toEqual(['pages/ucenter/login/login', ROOM]);
+    expect(app.routes()).toEqual([SCREEN.login.path, SCREEN.groupchat.path]);
     expect(app.mem.toastTitles()).toEqual(['发包成功!', '余额不足']);
   });
 
   it('with a packet detail on top pops nothing', async () => {
     const { app, send } = await openRoom();
-    await app.push(`/${DETAIL}?id=1`);
+    await app.push(`/${SCREEN.bagdetail.path}?id=1`);
     send({ type: 2, code: 1 });
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/ucenter/login/login', ROOM, DETAIL]);
+    expect(app.routes()).toEqual([SCREEN.login.path, SCREEN.groupchat.path, SCREEN.bagdetail.path]);
   });
 });
 
@@ -375,10 +373,10 @@ describe('the room\'s controls', () => {
     expect(app.mem.toasts).toEqual([{ title: '请重新登录' }]);
     expect(app.mem.socket.written).toEqual([]);
     await vi.advanceTimersByTimeAsync(1999);
-    expect(app.routes()).toEqual(['pages/ucenter/login/login', ROOM]);
+    expect(app.routes()).toEqual([SCREEN.login.path, SCREEN.groupchat.path]);
     await vi.advanceTimersByTimeAsync(1);
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/ucenter/login/login', ROOM, 'pages/ucenter/login/login']);
+    expect(app.routes()).toEqual([SCREEN.login.path, SCREEN.groupchat.path, SCREEN.login.path]);
   });
 
   it('the miss banner: the back key closes it first, then leaves the room; its close mark clears it', async () => {
@@ -387,10 +385,10 @@ describe('the room\'s controls', () => {
     app.nav.back();
     await app.nav.idle();
     expect(page.state.bannerShow).toBe(false);
-    expect(app.routes()).toEqual(['pages/ucenter/login/login', ROOM]);
+    expect(app.routes()).toEqual([SCREEN.login.path, SCREEN.groupchat.path]);
     app.nav.back();
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/ucenter/login/login']);
+    expect(app.routes()).toEqual([SCREEN.login.path]);
 
     const again = await openRoom();
     again.send({ type: 4, code: 1, grabAmount: 0, redBagId: 8 });
@@ -406,7 +404,7 @@ describe('the room\'s controls', () => {
     expect(detailIds()).toEqual(['8']);
     app.nav.back();
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/ucenter/login/login', ROOM]);
+    expect(app.routes()).toEqual([SCREEN.login.path, SCREEN.groupchat.path]);
     expect(page.state.bannerShow).toBe(true);
   });
 
@@ -427,7 +425,7 @@ describe('the room\'s controls', () => {
     const { app, page } = await openRoom();
     page.sendPacket();
     await app.nav.idle();
-    expect(app.nav.top!.route).toBe(SEND);
+    expect(app.nav.top!.route).toBe(SCREEN.sendbag.path);
     expect(app.nav.top!.query).toEqual({ channelid: '3' });
   });
 });

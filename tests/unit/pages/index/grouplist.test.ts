@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupListPage } from '@/pages/index/grouplist/grouplist';
 import { createTestApp, flush } from '../../harness';
+import { SCREEN } from '@/common/route-table';
 
 const ROOMS = [{ name: '新手房 10-100', num: 1 }, { name: '高手房 100-5000', num: 2 }];
 
@@ -9,8 +10,8 @@ afterEach(() => vi.useRealTimers());
 
 async function openList() {
   const app = createTestApp();
-  await app.open('pages/index/index');
-  const page = await app.push<GroupListPage>('/pages/index/grouplist/grouplist');
+  await app.open(SCREEN.home.path);
+  const page = await app.push<GroupListPage>(SCREEN.grouplist.route);
   const screen = app.nav.top!;
   const lists = () => app.mem.requests.filter((r) => r.endpoint === 'redBagChannelList');
   return { app, page, screen, lists };
@@ -97,7 +98,7 @@ describe('the channel list', () => {
     const { app, page } = await loaded([{ name: '八号房', num }]);
     page.openChannel(0);
     await app.nav.idle();
-    expect(app.nav.top!.route).toBe('pages/index/groupchat/groupchat');
+    expect(app.nav.top!.route).toBe(SCREEN.groupchat.path);
     expect(app.nav.top!.query).toEqual({ num: '8' });
   });
 });

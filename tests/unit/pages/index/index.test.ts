@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HomePage } from '@/pages/index/index';
 import { createTestApp, flush } from '../../harness';
+import { SCREEN } from '@/common/route-table';
 
-const HOME = '/pages/index/index';
 const INSTALLED = '1.0.2';
 const UPDATE = { content: '修复若干问题', url: 'http://127.0.0.1:8080/download/kestrune.apk' };
 
@@ -11,7 +11,7 @@ afterEach(() => vi.useRealTimers());
 
 async function openHome() {
   const app = createTestApp({ version: INSTALLED });
-  const page = await app.open<HomePage>(HOME);
+  const page = await app.open<HomePage>(SCREEN.home.route);
   return { app, page };
 }
 
@@ -31,7 +31,7 @@ describe('Home notices', () => {
 
     page.openNotice(1);
     await app.nav.idle();
-    expect(app.nav.top!.route).toBe('pages/index/noticedetail/noticedetail');
+    expect(app.nav.top!.route).toBe(SCREEN.noticedetail.path);
     expect(app.nav.top!.query).toEqual({ id: '12' });
     app.nav.back();
     await app.nav.idle();
@@ -119,7 +119,7 @@ describe('Home game cards', () => {
     page.startGame(card);
     await app.nav.idle();
     expect(page.state.devDialogShow).toBe(true);
-    expect(app.routes()).toEqual(['pages/index/index']);
+    expect(app.routes()).toEqual([SCREEN.home.path]);
     page.closeDevDialog();
     expect(page.state.devDialogShow).toBe(false);
     expect(app.mem.requests.map((r) => r.endpoint)).toEqual(['noticeList', 'appUpdateInfo']);
@@ -133,7 +133,7 @@ describe('Home game cards', () => {
     await app.pressBack();
     expect(page.state.devDialogShow).toBe(true);
     expect(app.mem.history.leaves).toBe(0);
-    expect(app.routes()).toEqual(['pages/index/index']);
+    expect(app.routes()).toEqual([SCREEN.home.path]);
     page.closeDevDialog();
     await app.pressBack();
     expect(app.mem.history.leaves).toBe(1);
@@ -143,11 +143,11 @@ describe('Home game cards', () => {
     const { app, page } = await openHome();
     page.startGame(1);
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/index/index', 'pages/index/grouplist/grouplist']);
+    expect(app.routes()).toEqual([SCREEN.home.path, SCREEN.grouplist.path]);
     expect(page.state.devDialogShow).toBe(false);
     app.nav.back();
     page.openRules();
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/index/index', 'pages/index/gamerules/gamerules']);
+    expect(app.routes()).toEqual([SCREEN.home.path, SCREEN.gamerules.path]);
   });
 });

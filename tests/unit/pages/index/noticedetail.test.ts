@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NoticeDetailPage } from '@/pages/index/noticedetail/noticedetail';
 import { createTestApp, flush } from '../../harness';
-
-const NOTICE = '/pages/index/noticedetail/noticedetail';
+import { SCREEN } from '@/common/route-table';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 async function openNotice(id: string, loggedIn = true) {
   const app = createTestApp({ loggedIn });
-  await app.open('pages/index/index');
-  const page = await app.push<NoticeDetailPage>(`${NOTICE}?id=${id}`);
+  await app.open(SCREEN.home.path);
+  const page = await app.push<NoticeDetailPage>(`${SCREEN.noticedetail.route}?id=${id}`);
   const screen = app.nav.top!;
   return { app, page, screen, ownTitle: screen.title };
 }
@@ -57,6 +56,6 @@ describe('the notice detail', () => {
     expect(app.mem.loading.shown).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/ucenter/login/login']);
+    expect(app.routes()).toEqual([SCREEN.login.path]);
   });
 });

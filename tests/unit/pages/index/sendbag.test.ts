@@ -4,6 +4,7 @@ import type { SendbagPage } from '@/pages/index/sendbag/sendbag';
 import { lazySigner } from '@/common/lazy-signer';
 import * as signModule from '@/common/sign';
 import { createTestApp, flush, SESSION, TEST_SETTINGS, type MakeSigner } from '../../harness';
+import { SCREEN } from '@/common/route-table';
 
 type TestApp = ReturnType<typeof createTestApp>;
 
@@ -46,7 +47,7 @@ describe('the send screen', () => {
     const frame = `{"token":"tok-123","ts":${NOW},"sign":"${sign}","type":"1","amount":"50.5","count":"7","mineNum":"3","channelNum":"3"}`;
     expect(sent()).toEqual([frame]);
     expect(page.state.submitting).toBe(true);
-    expect(app.routes().at(-1)).toBe('pages/index/sendbag/sendbag');
+    expect(app.routes().at(-1)).toBe(SCREEN.sendbag.path);
     expect(app.mem.toasts).toEqual([]);
     expect(app.mem.loading.events).toEqual([]);
 
@@ -78,7 +79,7 @@ describe('the send screen', () => {
     await flush();
     expect(app.mem.store.get('userinfo')).toEqual(reply);
     expect(page.state.submitting).toBe(false);
-    expect(app.routes().at(-1)).toBe('pages/index/sendbag/sendbag');
+    expect(app.routes().at(-1)).toBe(SCREEN.sendbag.path);
     expect(sent()).toHaveLength(1);
   });
   it('a tap that comes before the signer\'s code waits for it and then sends its frame; code that never comes says "请求失败"', async () => {

@@ -1,16 +1,15 @@
 // The account screens open over the user centre, as a member reaches them.
 import { createTestApp, flush } from '../../harness';
+import { SCREEN } from '@/common/route-table';
 
 export type TestApp = ReturnType<typeof createTestApp>;
-
-export const CENTRE = 'pages/ucenter/index/index';
 
 /**
  * Opens the user centre, answers its profile refresh with the stored
  * session, forgets what that asked and showed, and pushes the route.
  */
 export async function openOverCentre<T>(app: TestApp, route: string): Promise<T> {
-  await app.open(CENTRE);
+  await app.open(SCREEN.centre.path);
   app.mem.lastRequest('user')?.respond(200, app.mem.store.get('userinfo'));
   await flush();
   app.mem.requests.length = 0;

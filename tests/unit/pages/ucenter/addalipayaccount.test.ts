@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddAlipayAccountPage } from '@/pages/ucenter/addalipayaccount/addalipayaccount';
 import { createTestApp, flush, PROFILE, SESSION } from '../../harness';
-
-const HOME = 'pages/index/index';
-const LIST = 'pages/ucenter/myalipay/myalipay';
-const ROUTE = 'pages/ucenter/addalipayaccount/addalipayaccount';
+import { SCREEN } from '@/common/route-table';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -13,9 +10,9 @@ afterEach(() => vi.useRealTimers());
 async function openAdd(opts: { phone?: string } = {}) {
   const records = opts.phone === undefined ? {} : { userinfo: { ...SESSION, data: { ...PROFILE, phone: opts.phone } } };
   const app = createTestApp({ records });
-  await app.open(HOME);
-  await app.push(LIST);
-  const page = await app.push<AddAlipayAccountPage>(ROUTE);
+  await app.open(SCREEN.home.path);
+  await app.push(SCREEN.myalipay.path);
+  const page = await app.push<AddAlipayAccountPage>(SCREEN.addalipayaccount.path);
   const { mem } = app;
   const binds = () => mem.requests.filter((r) => r.endpoint === 'addAliAccount');
   const fill = (name: string, aliAccount: string, code: string) => Object.assign(page.state.form, { name, aliAccount, code });
@@ -54,10 +51,10 @@ describe('the add Alipay account screen', () => {
     expect(mem.loading.events).toEqual(['show', 'hide']);
     expect(mem.toasts).toEqual([{ title: '绑定成功' }]);
     await vi.advanceTimersByTimeAsync(1499);
-    expect(app.routes()).toEqual([HOME, LIST, ROUTE]);
+    expect(app.routes()).toEqual([SCREEN.home.path, SCREEN.myalipay.path, SCREEN.addalipayaccount.path]);
     await vi.advanceTimersByTimeAsync(1);
     await app.nav.idle();
-    expect(app.routes()).toEqual([HOME, LIST]);
+    expect(app.routes()).toEqual([SCREEN.home.path, SCREEN.myalipay.path]);
   });
 
   it('binds once however often "绑定" is tapped, and leaves the list standing when the member went back first', async () => {
@@ -73,9 +70,9 @@ describe('the add Alipay account screen', () => {
     expect(binds()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3000);
     await app.nav.idle();
-    expect(app.routes()).toEqual([HOME, LIST]);
+    expect(app.routes()).toEqual([SCREEN.home.path, SCREEN.myalipay.path]);
 
-    const again = await app.push<AddAlipayAccountPage>(ROUTE);
+    const again = await app.push<AddAlipayAccountPage>(SCREEN.addalipayaccount.path);
     Object.assign(again.state.form, { name: '张三', aliAccount: 'z@example.com', code: '1' });
     void again.submit();
     binds()[1]!.respond(200, { code: 0, message: '绑定成功' });
@@ -83,7 +80,7 @@ describe('the add Alipay account screen', () => {
     await app.nav.goBack(1);
     await vi.advanceTimersByTimeAsync(3000);
     await app.nav.idle();
-    expect(app.routes()).toEqual([HOME, LIST]);
+    expect(app.routes()).toEqual([SCREEN.home.path, SCREEN.myalipay.path]);
   });
 
   it('keeps the form as typed after a refusal', async () => {
@@ -94,7 +91,7 @@ describe('the add Alipay account screen', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(mem.toasts).toEqual([{ title: '验证码错误', icon: 'none' }]);
     expect(page.state.form).toEqual({ name: '张三', aliAccount: 'zhangsan@example.com', code: '000000' });
-    expect(app.routes()).toEqual([HOME, LIST, ROUTE]);
+    expect(app.routes()).toEqual([SCREEN.home.path, SCREEN.myalipay.path, SCREEN.addalipayaccount.path]);
     // Corrected, it is sent again.
     page.state.form.code = '482913';
     void page.submit();

@@ -5,9 +5,8 @@ import { createUploadImage } from '@/components/upload-image/upload-image';
 import { screenLife, type PageEnv } from '@/common/context';
 import { createTestApp, flush, PROFILE, SESSION } from '../../harness';
 import { openOverCentre } from './account';
+import { SCREEN } from '@/common/route-table';
 
-const INFO = 'pages/ucenter/personalinfo/personalinfo';
-const AVATAR = 'pages/ucenter/edituserheadicon/edituserheadicon';
 const PICTURE = 'blob:http://127.0.0.1:8080/6c1f';
 const STORED = 'http://127.0.0.1:8080/Morvane/upload/a1.png';
 
@@ -19,8 +18,8 @@ afterEach(() => vi.useRealTimers());
 
 async function openAvatar() {
   const app = createTestApp();
-  const info = await openOverCentre<PersonalInfoPage>(app, INFO);
-  const page = await app.push<EditUserHeadIconPage>(AVATAR);
+  const info = await openOverCentre<PersonalInfoPage>(app, SCREEN.personalinfo.path);
+  const page = await app.push<EditUserHeadIconPage>(SCREEN.edituserheadicon.path);
   return { app, info, page };
 }
 
@@ -65,7 +64,7 @@ describe('the picture box', () => {
     const app = createTestApp();
     const nav = { openPage: vi.fn(), goBack: vi.fn(), relaunchTo: vi.fn(), selectTab: vi.fn(), closeTop: vi.fn() };
     const window = { setTitle: vi.fn(), startPullDownRefresh: vi.fn(), stopPullDownRefresh: vi.fn() };
-    const env: PageEnv = { ...app.services, ...screenLife(app.services.platform.timers), route: AVATAR, nav, window };
+    const env: PageEnv = { ...app.services, ...screenLife(app.services.platform.timers), route: SCREEN.edituserheadicon.path, nav, window };
     const click = vi.fn();
     const picker = createUploadImage(env, { count: 3, isLimit, click });
     let picked = picker.pick();
@@ -100,10 +99,10 @@ describe('saving the avatar', () => {
     expect(app.mem.toasts).toEqual([{ title: '修改成功', icon: 'success' }]);
     expect(app.mem.store.get('userinfo')).toEqual(reply);
     await vi.advanceTimersByTimeAsync(1499);
-    expect(app.routes().at(-1)).toBe(AVATAR);
+    expect(app.routes().at(-1)).toBe(SCREEN.edituserheadicon.path);
     await vi.advanceTimersByTimeAsync(1);
     await app.nav.idle();
-    expect(app.routes().at(-1)).toBe(INFO);
+    expect(app.routes().at(-1)).toBe(SCREEN.personalinfo.path);
     expect(info.state.profile.avatar).toBe(STORED);
   });
 
@@ -124,7 +123,7 @@ describe('saving the avatar', () => {
     expect(app.mem.toasts).toEqual([]);
     expect(app.mem.requests).toEqual([]);
     expect(app.mem.store.get('userinfo')).toEqual(SESSION);
-    expect(app.routes().at(-1)).toBe(AVATAR);
+    expect(app.routes().at(-1)).toBe(SCREEN.edituserheadicon.path);
   });
 
   it('no reply to the upload says "请求失败", and "保存" uploads again', async () => {
@@ -152,7 +151,7 @@ describe('saving the avatar', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(app.mem.toasts).toEqual([{ title: '头像不合规', icon: 'none' }]);
     expect(app.mem.loading.shown).toBe(false);
-    expect(app.routes().at(-1)).toBe(AVATAR);
+    expect(app.routes().at(-1)).toBe(SCREEN.edituserheadicon.path);
     expect(page.state.imageUrl).toBe(PICTURE);
   });
 });

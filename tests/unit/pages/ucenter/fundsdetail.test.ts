@@ -3,8 +3,7 @@ import type { FundsDetailPage } from '@/pages/ucenter/fundsdetail/fundsdetail';
 import { pageOptions, readFundRecord, stateText } from '@/pages/ucenter/fundsdetail/fundsdetail';
 import type { PendingRequest } from '@/platform/memory';
 import { createTestApp, flush } from '../../harness';
-
-const ROUTE = 'pages/ucenter/fundsdetail/fundsdetail';
+import { SCREEN } from '@/common/route-table';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -17,7 +16,7 @@ const param = (r: PendingRequest, name: string) => r.params.find(([n]) => n === 
 
 async function openFunds(opts: { loggedIn?: boolean } = {}) {
   const app = createTestApp(opts);
-  const page = await app.open<FundsDetailPage>(ROUTE);
+  const page = await app.open<FundsDetailPage>(SCREEN.fundsdetail.path);
   const screen = app.nav.top!;
   await vi.advanceTimersByTimeAsync(300);
   const { mem } = app;
@@ -35,7 +34,7 @@ async function openFunds(opts: { loggedIn?: boolean } = {}) {
 describe('the funds records screen', () => {
   it('shows the stored balance and, 300 ms after load, refreshes by itself: page 1 of kind 1, signed, with the busy indicator', async () => {
     const app = createTestApp();
-    const page = await app.open<FundsDetailPage>(ROUTE);
+    const page = await app.open<FundsDetailPage>(SCREEN.fundsdetail.path);
     const screen = app.nav.top!;
     expect(pageOptions).toEqual({ pullDownRefresh: true });
     expect(page.state.userinfo?.balance).toBe('5000');
@@ -172,7 +171,7 @@ describe('the funds records screen', () => {
   it('starts again on the first tab when opened anew', async () => {
     const { page, app } = await openFunds();
     page.selectTab(2);
-    const again = await app.open<FundsDetailPage>(ROUTE);
+    const again = await app.open<FundsDetailPage>(SCREEN.fundsdetail.path);
     await vi.advanceTimersByTimeAsync(300);
     expect(again.state.cateCurrentIndex).toBe(0);
     expect(param(app.mem.lastRequest()!, 'type')).toBe('1');
@@ -185,7 +184,7 @@ describe('the funds records screen', () => {
     expect(app.mem.toastTitles()).toEqual(['请重新登录!']);
     await vi.advanceTimersByTimeAsync(2000);
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/ucenter/login/login']);
+    expect(app.routes()).toEqual([SCREEN.login.path]);
   });
 
   it.each([

@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UcenterPage } from '@/pages/ucenter/index/index';
 import { MENU } from '@/pages/ucenter/index/index';
 import { PROFILE, SESSION, createTestApp, flush } from '../../harness';
-
-const ROUTE = '/pages/ucenter/index/index';
+import { SCREEN } from '@/common/route-table';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -12,7 +11,7 @@ const fresh = { ...PROFILE, token: 'tok-456', nickname: '银狐', avatar: 'http:
 
 async function openCentre(opts: { loggedIn?: boolean } = {}) {
   const app = createTestApp(opts);
-  const page = await app.open<UcenterPage>(ROUTE);
+  const page = await app.open<UcenterPage>(SCREEN.centre.route);
   return { app, page };
 }
 
@@ -66,7 +65,7 @@ describe('the user centre figures', () => {
     expect(app.mem.toastTitles()).toEqual(['请重新登录!']);
     await vi.advanceTimersByTimeAsync(2000);
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/ucenter/login/login']);
+    expect(app.routes()).toEqual([SCREEN.login.path]);
   });
 
   it('refreshes on every showing: back from withdraw and from the recharge tab', async () => {
@@ -74,7 +73,7 @@ describe('the user centre figures', () => {
     await answerUser(app, 200, SESSION);
     page.withdraw();
     await app.nav.idle();
-    expect(app.nav.top!.route).toBe('pages/ucenter/withdraw/withdraw');
+    expect(app.nav.top!.route).toBe(SCREEN.withdraw.path);
     app.nav.back();
     await app.nav.idle();
     await answerUser(app, 200, { code: 0, message: '', data: { ...PROFILE, balance: 4900 } });
@@ -82,8 +81,8 @@ describe('the user centre figures', () => {
 
     page.recharge();
     await app.nav.idle();
-    expect(app.nav.top!.route).toBe('pages/ucenter/recharge/recharge');
-    await app.nav.selectTab(ROUTE);
+    expect(app.nav.top!.route).toBe(SCREEN.recharge.path);
+    await app.nav.selectTab(SCREEN.centre.route);
     await answerUser(app, 200, { code: 0, message: '', data: { ...PROFILE, balance: 4950 } });
     expect(page.state.balance).toBe('4950');
     expect(app.mem.requests.filter((r) => r.endpoint === 'user')).toHaveLength(3);
@@ -188,15 +187,15 @@ describe('the income transfer', () => {
 
 describe('the user centre controls', () => {
   it.each([
-    ['openSettings', 'pages/ucenter/setting/setting'],
-    ['openFunds', 'pages/ucenter/fundsdetail/fundsdetail'],
-    ['openIncome', 'pages/ucenter/myrecommendation/myrecommendation'],
-    ['withdraw', 'pages/ucenter/withdraw/withdraw'],
+    ['openSettings', SCREEN.setting.path],
+    ['openFunds', SCREEN.fundsdetail.path],
+    ['openIncome', SCREEN.myrecommendation.path],
+    ['withdraw', SCREEN.withdraw.path],
   ] as const)('%s opens %s over the tab', async (action, route) => {
     const { app, page } = await openCentre();
     page[action]();
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/ucenter/index/index', route]);
+    expect(app.routes()).toEqual([SCREEN.centre.path, route]);
   });
 
   it('opens every menu entry\'s screen, and "在线客服" opens the popup on this screen', async () => {
@@ -205,17 +204,17 @@ describe('the user centre controls', () => {
     for (const entry of MENU.flat()) {
       page.openEntry(entry);
       await app.nav.idle();
-      opened.push(app.nav.top!.route === 'pages/ucenter/index/index' ? `popup:${page.state.show}` : app.nav.top!.route);
+      opened.push(app.nav.top!.route === SCREEN.centre.path ? `popup:${page.state.show}` : app.nav.top!.route);
       if (app.routes().length > 1) app.nav.back();
       await app.nav.idle();
     }
     expect(opened).toEqual([
-      'pages/ucenter/checkin/checkin',
-      'pages/ucenter/recommendedlist/recommendedlist',
-      'pages/ucenter/personalinfo/personalinfo',
-      'pages/ucenter/myrecommendcode/myrecommendcode',
+      SCREEN.checkin.path,
+      SCREEN.recommendedlist.path,
+      SCREEN.personalinfo.path,
+      SCREEN.myrecommendcode.path,
       'popup:true',
-      'pages/ucenter/myalipay/myalipay',
+      SCREEN.myalipay.path,
     ]);
     expect(MENU.map((group) => group.map((e) => `${e.label} ${e.icon}`))).toEqual([
       ['签到 6.png', '我的团队 0.jpg'],
@@ -237,8 +236,8 @@ describe('the user centre controls', () => {
     expect(app.mem.album.saved).toEqual(['memory:http://127.0.0.1:8080/kf.jpeg']);
     expect(page.state.show).toBe(true);
 
-    await app.nav.selectTab('/pages/ucenter/kefu/kefu');
-    await app.nav.selectTab(ROUTE);
+    await app.nav.selectTab(SCREEN.kefu.route);
+    await app.nav.selectTab(SCREEN.centre.route);
     expect(page.state.show).toBe(true);
     page.closeService();
     expect(page.state.show).toBe(false);

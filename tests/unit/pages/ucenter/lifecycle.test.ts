@@ -14,13 +14,9 @@ import type { LoginPage } from '@/pages/ucenter/login/login';
 import type { UcenterPage } from '@/pages/ucenter/index/index';
 import type { PersonalInfoPage } from '@/pages/ucenter/personalinfo/personalinfo';
 import { createTestApp, flush, PROFILE, SESSION } from '../../harness';
-import { CENTRE, openOverCentre, type TestApp } from './account';
+import { openOverCentre, type TestApp } from './account';
+import { SCREEN } from '@/common/route-table';
 
-const INFO = 'pages/ucenter/personalinfo/personalinfo';
-const EDITOR = 'pages/ucenter/edituserinfo/edituserinfo';
-const AVATAR = 'pages/ucenter/edituserheadicon/edituserheadicon';
-const LIST = 'pages/ucenter/myalipay/myalipay';
-const ADD = 'pages/ucenter/addalipayaccount/addalipayaccount';
 const STORED = 'http://127.0.0.1:8080/Morvane/upload/a1.png';
 const SAVED = { code: 0, message: '修改成功', data: { ...PROFILE, nickname: '新昵称' } };
 
@@ -46,15 +42,15 @@ async function settle(app: TestApp): Promise<void> {
 
 async function openEditor() {
   const app = createTestApp();
-  const info = await openOverCentre<PersonalInfoPage>(app, INFO);
-  const page = await app.push<EditUserInfoPage>(`${EDITOR}?index=0`);
+  const info = await openOverCentre<PersonalInfoPage>(app, SCREEN.personalinfo.path);
+  const page = await app.push<EditUserInfoPage>(`${SCREEN.edituserinfo.path}?index=0`);
   return { app, info, page };
 }
 
 async function openAvatar() {
   const app = createTestApp();
-  await openOverCentre(app, INFO);
-  const page = await app.push<EditUserHeadIconPage>(AVATAR);
+  await openOverCentre(app, SCREEN.personalinfo.path);
+  const page = await app.push<EditUserHeadIconPage>(SCREEN.edituserheadicon.path);
   const picked = page.picker.pick();
   app.mem.pictures.asks.at(-1)!.answer(['blob:http://127.0.0.1:8080/6c1f']);
   await picked;
@@ -70,7 +66,7 @@ describe('the back key while a reply is on its way', () => {
     sent(app, 'modifyUser')[0]!.respond(200, SAVED);
     await done;
     await settle(app);
-    expect(app.routes()).toEqual([CENTRE, INFO]);
+    expect(app.routes()).toEqual([SCREEN.centre.path, SCREEN.personalinfo.path]);
     expect(app.mem.toasts).toEqual([{ title: '修改成功', icon: 'success' }]);
     expect(app.mem.loading.shown).toBe(false);
     expect(app.mem.store.get('userinfo')).toEqual(SAVED);
@@ -90,7 +86,7 @@ describe('the back key while a reply is on its way', () => {
       }
       await done;
       await settle(app);
-      expect(app.routes()).toEqual([CENTRE, INFO]);
+      expect(app.routes()).toEqual([SCREEN.centre.path, SCREEN.personalinfo.path]);
       expect(app.mem.loading.shown).toBe(false);
       expect(sent(app, 'modifyUser')).toHaveLength(backDuring === 'upload' ? 0 : 1);
     }
@@ -98,25 +94,25 @@ describe('the back key while a reply is on its way', () => {
 
   it('bind: the account list stays open', async () => {
     const app = createTestApp();
-    await openOverCentre(app, LIST);
+    await openOverCentre(app, SCREEN.myalipay.path);
     await vi.advanceTimersByTimeAsync(300);
     sent(app, 'aliAccountList')[0]!.respond(200, { code: 0, message: '', data: [] });
     await flush();
-    const page = await app.push<AddAlipayAccountPage>(ADD);
+    const page = await app.push<AddAlipayAccountPage>(SCREEN.addalipayaccount.path);
     Object.assign(page.state.form, { name: '张三', aliAccount: 'a@example.com', code: '123456' });
     const done = page.submit();
     await app.pressBack();
     sent(app, 'addAliAccount')[0]!.respond(200, { code: 0, message: '绑定成功', data: null });
     await done;
     await settle(app);
-    expect(app.routes()).toEqual([CENTRE, LIST]);
+    expect(app.routes()).toEqual([SCREEN.centre.path, SCREEN.myalipay.path]);
     expect(app.mem.toastTitles()).toEqual(['绑定成功']);
     expect(app.mem.loading.shown).toBe(false);
   });
 
   it('unbind: the list that was left asks for nothing more', async () => {
     const app = createTestApp();
-    const page = await openOverCentre<MyAlipayPage>(app, LIST);
+    const page = await openOverCentre<MyAlipayPage>(app, SCREEN.myalipay.path);
     await vi.advanceTimersByTimeAsync(300);
     sent(app, 'aliAccountList')[0]!.respond(200, { code: 0, message: '', data: [{ id: 11, aliAccount: 'a@example.com' }] });
     await flush();
@@ -131,12 +127,12 @@ describe('the back key while a reply is on its way', () => {
     expect(app.mem.toastTitles()).toEqual(['删除成功']);
     expect(sent(app, 'aliAccountList')).toHaveLength(1);
     expect(app.mem.loading.shown).toBe(false);
-    expect(app.routes()).toEqual([CENTRE]);
+    expect(app.routes()).toEqual([SCREEN.centre.path]);
   });
 
   it('check-in: the screen that was left loads nothing after "签到成功!"', async () => {
     const app = createTestApp();
-    const page = await openOverCentre<CheckInPage>(app, 'pages/ucenter/checkin/checkin');
+    const page = await openOverCentre<CheckInPage>(app, SCREEN.checkin.path);
     await vi.advanceTimersByTimeAsync(300);
     sent(app, 'myCheckInList')[0]!.respond(200, { code: 0, message: '', data: [] });
     await flush();
@@ -152,18 +148,18 @@ describe('the back key while a reply is on its way', () => {
 
   it('a list: back from the team while its page is on its way ends the busy indicator', async () => {
     const app = createTestApp();
-    await openOverCentre(app, 'pages/ucenter/myrecommendation/myrecommendation');
+    await openOverCentre(app, SCREEN.myrecommendation.path);
     await vi.advanceTimersByTimeAsync(300);
     sent(app, 'incomeRecordList')[0]!.respond(200, { code: 0, message: '', data: [] });
     await flush();
-    await app.push('pages/ucenter/recommendedlist/recommendedlist');
+    await app.push(SCREEN.recommendedlist.path);
     await vi.advanceTimersByTimeAsync(300);
     expect(app.mem.loading.shown).toBe(true);
     await app.pressBack();
     sent(app, 'myRecommend')[0]!.respond(200, { code: 0, message: '', data: [] });
     await flush();
     expect(app.mem.loading.shown).toBe(false);
-    expect(app.routes()).toEqual([CENTRE, 'pages/ucenter/myrecommendation/myrecommendation']);
+    expect(app.routes()).toEqual([SCREEN.centre.path, SCREEN.myrecommendation.path]);
   });
 });
 
@@ -184,7 +180,7 @@ describe('a second tap', () => {
     void page.save();
     await settle(app);
     expect(sent(app, 'modifyUser')).toHaveLength(2);
-    expect(app.routes()).toEqual([CENTRE, INFO]);
+    expect(app.routes()).toEqual([SCREEN.centre.path, SCREEN.personalinfo.path]);
   });
 
   it('avatar: one upload while one is under way', async () => {
@@ -200,15 +196,15 @@ describe('a second tap', () => {
     await settle(app);
     expect(app.mem.uploads).toHaveLength(1);
     expect(sent(app, 'modifyUser')).toHaveLength(1);
-    expect(app.routes()).toEqual([CENTRE, INFO]);
+    expect(app.routes()).toEqual([SCREEN.centre.path, SCREEN.personalinfo.path]);
   });
 
   it.each([
-    ['change password', 'pages/ucenter/changepassword/changepassword', 'modifyPassword', { oldPwd: 'demo1234', newPwd: 'n3w-pass', newPwdAgain: 'n3w-pass' }],
-    ['change phone', 'pages/ucenter/changephone/changephone', 'modifyPhone', { oldPhone: '13800000001', newPhone: '13900000009', code: '123456' }],
+    ['change password', SCREEN.changepassword.path, 'modifyPassword', { oldPwd: 'demo1234', newPwd: 'n3w-pass', newPwdAgain: 'n3w-pass' }],
+    ['change phone', SCREEN.changephone.path, 'modifyPhone', { oldPhone: '13800000001', newPhone: '13900000009', code: '123456' }],
   ] as const)('%s: taps while a change is under way do nothing, so its success is what the member hears', async (_name, route, endpoint, form) => {
     const app = createTestApp();
-    await app.open('pages/ucenter/setting/setting');
+    await app.open(SCREEN.setting.path);
     const page = await app.push<ChangePasswordPage | ChangePhonePage>(route);
     Object.assign(page.state.form, form);
     const done = page.submit();
@@ -220,30 +216,30 @@ describe('a second tap', () => {
     await settle(app);
     expect(sent(app, endpoint)).toHaveLength(1);
     expect(app.mem.toastTitles()).toEqual(['修改成功,请重新登录']);
-    expect(app.routes()).toEqual(['pages/ucenter/login/login']);
+    expect(app.routes()).toEqual([SCREEN.login.path]);
   });
 
   it.each([
-    ['change password', 'pages/ucenter/changepassword/changepassword', 'modifyPassword', { oldPwd: 'demo1234', newPwd: 'n3w-pass', newPwdAgain: 'n3w-pass' }],
-    ['change phone', 'pages/ucenter/changephone/changephone', 'modifyPhone', { oldPhone: '13800000001', newPhone: '13900000009', code: '123456' }],
+    ['change password', SCREEN.changepassword.path, 'modifyPassword', { oldPwd: 'demo1234', newPwd: 'n3w-pass', newPwdAgain: 'n3w-pass' }],
+    ['change phone', SCREEN.changephone.path, 'modifyPhone', { oldPhone: '13800000001', newPhone: '13900000009', code: '123456' }],
   ] as const)('%s: the back key after the change is made waits for the relaunch to the login screen', async (_name, route, endpoint, form) => {
     const app = createTestApp();
-    await app.open('pages/ucenter/setting/setting');
+    await app.open(SCREEN.setting.path);
     const page = await app.push<ChangePasswordPage | ChangePhonePage>(route);
     Object.assign(page.state.form, form);
     const done = page.submit();
     sent(app, endpoint)[0]!.respond(200, { code: 0, message: '修改成功,请重新登录', data: null });
     await done;
     await app.pressBack();
-    expect(app.routes()).toEqual(['pages/ucenter/setting/setting', route]);
+    expect(app.routes()).toEqual([SCREEN.setting.path, route]);
     await settle(app);
-    expect(app.routes()).toEqual(['pages/ucenter/login/login']);
+    expect(app.routes()).toEqual([SCREEN.login.path]);
   });
 
   it('change password: after a refusal the button takes a tap again', async () => {
     const app = createTestApp();
-    await app.open('pages/ucenter/setting/setting');
-    const page = await app.push<ChangePasswordPage>('pages/ucenter/changepassword/changepassword');
+    await app.open(SCREEN.setting.path);
+    const page = await app.push<ChangePasswordPage>(SCREEN.changepassword.path);
     Object.assign(page.state.form, { oldPwd: 'wrong12', newPwd: 'n3w-pass', newPwdAgain: 'n3w-pass' });
     const done = page.submit();
     sent(app, 'modifyPassword')[0]!.respond(200, { code: 1, message: '当前密码错误', data: null });
@@ -254,7 +250,7 @@ describe('a second tap', () => {
 
   it('recharge: a second tap while the order or its payment is under way sends nothing; after the outcome one sends again', async () => {
     const app = createTestApp();
-    const page = await app.open<RechargePage>('pages/ucenter/recharge/recharge');
+    const page = await app.open<RechargePage>(SCREEN.recharge.path);
     const first = page.submit();
     void page.submit();
     expect(app.mem.requests).toHaveLength(1);
@@ -282,7 +278,7 @@ describe('a reply the store cannot take', () => {
 
   it('login: "请求失败", the button leaves its busy form, and Home does not open', async () => {
     const app = createTestApp({ loggedIn: false });
-    const page = await app.open<LoginPage>('pages/ucenter/login/login');
+    const page = await app.open<LoginPage>(SCREEN.login.path);
     const done = page.submit();
     await flush();
     failingWrites(app);
@@ -291,7 +287,7 @@ describe('a reply the store cannot take', () => {
     await settle(app);
     expect(page.state.loading).toBe(false);
     expect(app.mem.toastTitles()).toEqual(['请求失败']);
-    expect(app.routes()).toEqual(['pages/ucenter/login/login']);
+    expect(app.routes()).toEqual([SCREEN.login.path]);
   });
 
   it('profile edit: "请求失败" instead of the success mark, and the editor stays to try again', async () => {
@@ -304,12 +300,12 @@ describe('a reply the store cannot take', () => {
     expect(app.mem.toastTitles()).toEqual(['请求失败']);
     expect(app.mem.loading.shown).toBe(false);
     expect(page.state.submitting).toBe(false);
-    expect(app.routes().at(-1)).toBe(EDITOR);
+    expect(app.routes().at(-1)).toBe(SCREEN.edituserinfo.path);
   });
 
   it("the user centre's profile refresh ends as a failed call", async () => {
     const app = createTestApp();
-    const page = await app.open<UcenterPage>(CENTRE);
+    const page = await app.open<UcenterPage>(SCREEN.centre.path);
     failingWrites(app);
     sent(app, 'user')[0]!.respond(200, SAVED);
     await flush();

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoginPage } from '@/pages/ucenter/login/login';
 import { createTestApp, flush, PROFILE } from '../../harness';
 import { lazySigner } from '@/common/lazy-signer';
+import { SCREEN } from '@/common/route-table';
 
-const LOGIN = '/pages/ucenter/login/login';
 const ok = { code: 0, message: '登录成功', data: { ...PROFILE, token: 'fresh-token' } };
 
 beforeEach(() => vi.useFakeTimers());
@@ -11,7 +11,7 @@ afterEach(() => vi.useRealTimers());
 
 async function openLogin(records: Record<string, unknown> = {}) {
   const app = createTestApp({ loggedIn: false, records });
-  const page = await app.open<LoginPage>(LOGIN);
+  const page = await app.open<LoginPage>(SCREEN.login.route);
   return { app, page };
 }
 
@@ -37,11 +37,11 @@ describe('the login screen', () => {
     expect(app.mem.toasts).toEqual([{ title: '登录成功', icon: 'none' }]);
     expect(app.mem.store.get('userinfo')).toEqual(ok);
     await vi.advanceTimersByTimeAsync(1999);
-    expect(app.routes()).toEqual(['pages/ucenter/login/login']);
+    expect(app.routes()).toEqual([SCREEN.login.path]);
     expect(page.state.loading).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/index/index']);
+    expect(app.routes()).toEqual([SCREEN.home.path]);
   });
 
   it('logs in on a reply with status 500 whose code is 0', async () => {
@@ -90,7 +90,7 @@ describe('the login screen', () => {
         return new Promise(() => undefined);
       }),
     });
-    const page = await app.open<LoginPage>(LOGIN);
+    const page = await app.open<LoginPage>(SCREEN.login.route);
     const done = page.submit();
     await vi.advanceTimersByTimeAsync(14_999);
     expect(page.state.loading).toBe(true);

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MyAlipayPage } from '@/pages/ucenter/myalipay/myalipay';
 import { pageOptions } from '@/pages/ucenter/myalipay/myalipay';
 import { createTestApp, flush } from '../../harness';
+import { SCREEN } from '@/common/route-table';
 
-const ROUTE = 'pages/ucenter/myalipay/myalipay';
 const ACCOUNTS = [{ id: 11, aliAccount: 'jinying@example.com' }, { id: 12, aliAccount: '13800000001' }];
 
 beforeEach(() => vi.useFakeTimers());
@@ -11,7 +11,7 @@ afterEach(() => vi.useRealTimers());
 
 async function openList(accounts: unknown[] = ACCOUNTS) {
   const app = createTestApp();
-  const page = await app.open<MyAlipayPage>(ROUTE);
+  const page = await app.open<MyAlipayPage>(SCREEN.myalipay.path);
   const screen = app.nav.top!;
   const { mem } = app;
   await vi.advanceTimersByTimeAsync(300);
@@ -32,7 +32,7 @@ async function openList(accounts: unknown[] = ACCOUNTS) {
 describe('the Alipay accounts screen', () => {
   it('loads the list 300 ms after load without the refresh animation; a pull-down loads it again with it', async () => {
     const app = createTestApp();
-    const page = await app.open<MyAlipayPage>(ROUTE);
+    const page = await app.open<MyAlipayPage>(SCREEN.myalipay.path);
     const screen = app.nav.top!;
     expect(pageOptions).toEqual({ pullDownRefresh: true });
     await vi.advanceTimersByTimeAsync(300);
@@ -112,7 +112,7 @@ describe('the Alipay accounts screen', () => {
     const { app, page, sent } = await openList();
     page.openAdd();
     await app.nav.idle();
-    expect(app.routes()).toEqual([ROUTE, 'pages/ucenter/addalipayaccount/addalipayaccount']);
+    expect(app.routes()).toEqual([SCREEN.myalipay.path, SCREEN.addalipayaccount.path]);
     await app.nav.goBack(1);
     expect(page.state.resultdata).toHaveLength(2);
     expect(sent('aliAccountList')).toHaveLength(1);

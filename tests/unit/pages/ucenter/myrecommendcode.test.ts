@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PosterPage } from '@/pages/ucenter/myrecommendcode/myrecommendcode';
 import type { KefuPage } from '@/pages/ucenter/kefu/kefu';
 import { PROFILE, createTestApp, flush } from '../../harness';
+import { SCREEN } from '@/common/route-table';
 
-const POSTER = '/pages/ucenter/myrecommendcode/myrecommendcode';
-const KEFU = '/pages/ucenter/kefu/kefu';
 const DEFAULT_POSTER = 'http://127.0.0.1:8080/Morvane/upload/20190130/20190130002013_163.png';
 const OWN_POSTER = 'http://127.0.0.1:8080/Morvane/upload/poster/7.png';
 
@@ -27,7 +26,7 @@ describe('the poster shown', () => {
     ['the default poster with no session, and no redirect', { loggedIn: false }, DEFAULT_POSTER],
   ])('is %s', async (_name, opts, shown) => {
     const app = createTestApp(opts);
-    const page = await app.open<PosterPage>(POSTER);
+    const page = await app.open<PosterPage>(SCREEN.myrecommendcode.route);
     expect(page.state.imageUrl).toBe(shown);
     await vi.advanceTimersByTimeAsync(3000);
     expect(app.mem.toasts).toEqual([]);
@@ -45,7 +44,7 @@ describe('saving a picture to the album', () => {
   }
 
   it('asks the same question on both screens, of their own picture', async () => {
-    for (const [route, url] of [[POSTER, DEFAULT_POSTER], [KEFU, 'http://127.0.0.1:8080/kf.jpeg']] as const) {
+    for (const [route, url] of [[SCREEN.myrecommendcode.route, DEFAULT_POSTER], [SCREEN.kefu.route, 'http://127.0.0.1:8080/kf.jpeg']] as const) {
       const { app } = await longPress(route);
       expect(app.mem.modals.map((m) => m.options)).toEqual([{ title: '提示', content: '是否需要保存这张海报?' }]);
       app.mem.modals[0]!.answer(true);
@@ -56,7 +55,7 @@ describe('saving a picture to the album', () => {
   });
 
   it('downloads nothing when cancelled', async () => {
-    const { app } = await longPress(POSTER);
+    const { app } = await longPress(SCREEN.myrecommendcode.route);
     app.mem.modals[0]!.answer(false);
     await flush();
     expect(app.mem.downloads).toEqual([]);
@@ -69,7 +68,7 @@ describe('saving a picture to the album', () => {
     ['a download answered 201, silently', 201, false, [], []],
     ['a download that gets no reply, silently', undefined, false, [], []],
   ])('ends with %s', async (_name, status, albumFails, toasts, saved) => {
-    const { app } = await longPress(POSTER);
+    const { app } = await longPress(SCREEN.myrecommendcode.route);
     app.mem.album.fails = albumFails;
     app.mem.modals[0]!.answer(true);
     await flush();
@@ -81,7 +80,7 @@ describe('saving a picture to the album', () => {
   });
 
   it('runs the whole flow again for a second press of the same picture', async () => {
-    const { app, page } = await longPress(KEFU);
+    const { app, page } = await longPress(SCREEN.kefu.route);
     page.longPress();
     await flush();
     for (const modal of app.mem.modals) modal.answer(true);

@@ -3,10 +3,8 @@ import type { PersonalInfoPage } from '@/pages/ucenter/personalinfo/personalinfo
 import { genderText } from '@/pages/ucenter/personalinfo/personalinfo';
 import type { EditUserInfoPage } from '@/pages/ucenter/edituserinfo/edituserinfo';
 import { createTestApp, flush, PROFILE, SESSION } from '../../harness';
-import { CENTRE, openOverCentre } from './account';
-
-const INFO = 'pages/ucenter/personalinfo/personalinfo';
-const EDITOR = 'pages/ucenter/edituserinfo/edituserinfo';
+import { openOverCentre } from './account';
+import { SCREEN } from '@/common/route-table';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -16,7 +14,7 @@ afterEach(() => vi.useRealTimers());
 
 async function openInfo(profile: Record<string, unknown> = PROFILE) {
   const app = createTestApp({ records: { userinfo: { ...SESSION, data: profile } } });
-  const page = await openOverCentre<PersonalInfoPage>(app, INFO);
+  const page = await openOverCentre<PersonalInfoPage>(app, SCREEN.personalinfo.path);
   return { app, page };
 }
 
@@ -55,7 +53,7 @@ describe('the personal-info screen', () => {
     expect(page.state.profile.sex).toBe(1);
     expect(app.mem.store.get('userinfo')).toEqual(SESSION);
 
-    await app.push(`${EDITOR}?index=0`);
+    await app.push(`${SCREEN.edituserinfo.path}?index=0`);
     await app.nav.goBack(1);
     expect(page.state.profile.sex).toBe(0);
   });
@@ -68,7 +66,7 @@ describe('the personal-info screen', () => {
     await done;
     expect(app.mem.toasts).toEqual([{ title: '修改成功', icon: 'success' }]);
     expect(app.mem.store.get('userinfo')).toEqual(reply);
-    expect(app.routes().at(-1)).toBe(INFO);
+    expect(app.routes().at(-1)).toBe(SCREEN.personalinfo.path);
   });
 
   it('sends nothing when the sheet is dismissed', async () => {
@@ -82,9 +80,9 @@ describe('the personal-info screen', () => {
   it('opens the avatar screen and the editor for the nickname (index 0) and the legal name (index 1)', async () => {
     const { app, page } = await openInfo();
     for (const [open, route, query] of [
-      [page.openAvatar, 'pages/ucenter/edituserheadicon/edituserheadicon', {}],
-      [page.editNickname, EDITOR, { index: '0' }],
-      [page.editName, EDITOR, { index: '1' }],
+      [page.openAvatar, SCREEN.edituserheadicon.path, {}],
+      [page.editNickname, SCREEN.edituserinfo.path, { index: '0' }],
+      [page.editName, SCREEN.edituserinfo.path, { index: '1' }],
     ] as const) {
       open();
       await app.nav.idle();
@@ -97,7 +95,7 @@ describe('the personal-info screen', () => {
 describe('the field editor', () => {
   async function openEditor(index: string) {
     const { app, page: info } = await openInfo();
-    const page = await app.push<EditUserInfoPage>(`${EDITOR}?index=${index}`);
+    const page = await app.push<EditUserInfoPage>(`${SCREEN.edituserinfo.path}?index=${index}`);
     return { app, info, page };
   }
 
@@ -124,10 +122,10 @@ describe('the field editor', () => {
     expect(app.mem.toasts).toEqual([{ title: '修改成功', icon: 'success' }]);
     expect(app.mem.store.get('userinfo')).toEqual(reply);
     await vi.advanceTimersByTimeAsync(1499);
-    expect(app.routes().at(-1)).toBe(EDITOR);
+    expect(app.routes().at(-1)).toBe(SCREEN.edituserinfo.path);
     await vi.advanceTimersByTimeAsync(1);
     await app.nav.idle();
-    expect(app.routes().at(-1)).toBe(INFO);
+    expect(app.routes().at(-1)).toBe(SCREEN.personalinfo.path);
     expect(info.state.profile.nickname).toBe('新昵称');
   });
 
@@ -139,7 +137,7 @@ describe('the field editor', () => {
     await app.nav.goBack(1);
     await vi.advanceTimersByTimeAsync(1500);
     await app.nav.idle();
-    expect(app.routes()).toEqual([CENTRE, INFO]);
+    expect(app.routes()).toEqual([SCREEN.centre.path, SCREEN.personalinfo.path]);
   });
 
   it.each([
@@ -156,7 +154,7 @@ describe('the field editor', () => {
     expect(app.mem.toastTitles()).toEqual(toasts);
     expect(app.mem.loading.shown).toBe(false);
     expect(app.mem.store.get('userinfo')).toEqual(SESSION);
-    expect(app.routes().at(-1)).toBe(EDITOR);
+    expect(app.routes().at(-1)).toBe(SCREEN.edituserinfo.path);
     expect(page.state.name).toBe('金鹰二号');
   });
 });

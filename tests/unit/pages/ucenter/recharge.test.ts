@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RechargePage } from '@/pages/ucenter/recharge/recharge';
 import { createTestApp, flush } from '../../harness';
+import { SCREEN } from '@/common/route-table';
 
-const ROUTE = '/pages/ucenter/recharge/recharge';
 const ORDER = 'app_id=kestrune-sandbox&out_trade_no=R1&total_amount=50&sandbox_cashier=http%3A%2F%2F127.0.0.1%3A8080%2FMorvane%2Fsandbox%2Fcashier%3Forder%3DR1';
 const PAY_URL = 'http://127.0.0.1:8080/Morvane/sandbox/cashier?order=R2';
 
@@ -11,7 +11,7 @@ afterEach(() => vi.useRealTimers());
 
 async function openRecharge(opts: { loggedIn?: boolean } = {}) {
   const app = createTestApp(opts);
-  const page = await app.open<RechargePage>(ROUTE);
+  const page = await app.open<RechargePage>(SCREEN.recharge.route);
   return { app, page };
 }
 
@@ -182,8 +182,8 @@ describe('channel one: Alipay', () => {
     const { app, page } = await payOn('500');
     app.mem.payments[0]!.answer('paid');
     await flush();
-    await app.nav.selectTab('/pages/index/index');
-    await app.nav.selectTab(ROUTE);
+    await app.nav.selectTab(SCREEN.home.route);
+    await app.nav.selectTab(SCREEN.recharge.route);
     expect(app.nav.top!.page).toBe(page);
     expect([chosen(page), page.state.amount, page.state.payTypeIndex]).toEqual([['4'], '500', 0]);
   });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SettingPage } from '@/pages/ucenter/setting/setting';
 import { createTestApp, flush, SESSION } from '../../harness';
-import { CENTRE, openOverCentre } from './account';
+import { openOverCentre } from './account';
+import { SCREEN } from '@/common/route-table';
 
-const SETTING = 'pages/ucenter/setting/setting';
 const MEMO = { account: '13800000001', password: 'demo1234' };
 
 beforeEach(() => vi.useFakeTimers());
@@ -11,7 +11,7 @@ afterEach(() => vi.useRealTimers());
 
 async function openSettings(opts: { version?: string } = {}) {
   const app = createTestApp({ records: { logininfo: MEMO }, version: opts.version });
-  const page = await openOverCentre<SettingPage>(app, SETTING);
+  const page = await openOverCentre<SettingPage>(app, SCREEN.setting.path);
   return { app, page };
 }
 
@@ -21,11 +21,11 @@ describe('the settings screen', () => {
     expect(page.version).toBe('1.0.0');
     page.openChangePhone();
     await app.nav.idle();
-    expect(app.routes()).toEqual([CENTRE, SETTING, 'pages/ucenter/changephone/changephone']);
+    expect(app.routes()).toEqual([SCREEN.centre.path, SCREEN.setting.path, SCREEN.changephone.path]);
     await app.nav.goBack(1);
     page.openChangePassword();
     await app.nav.idle();
-    expect(app.routes().at(-1)).toBe('pages/ucenter/changepassword/changepassword');
+    expect(app.routes().at(-1)).toBe(SCREEN.changepassword.path);
   });
 
   it('clears the app cache on every tap and shows "清理成功" 1500 ms after each, keeping the session and the memo', async () => {
@@ -75,13 +75,13 @@ describe('the settings screen', () => {
     app.mem.modals[0]!.answer(false);
     await flush();
     await app.nav.idle();
-    expect(app.routes()).toEqual([CENTRE, SETTING]);
+    expect(app.routes()).toEqual([SCREEN.centre.path, SCREEN.setting.path]);
 
     void page.logout();
     app.mem.modals[1]!.answer(true);
     await flush();
     await app.nav.idle();
-    expect(app.routes()).toEqual(['pages/ucenter/login/login']);
+    expect(app.routes()).toEqual([SCREEN.login.path]);
     expect(app.nav.tabs.size).toBe(0);
     expect(app.mem.store.get('userinfo')).toEqual(SESSION);
     expect(app.mem.store.get('logininfo')).toEqual(MEMO);

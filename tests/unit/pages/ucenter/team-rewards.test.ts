@@ -6,11 +6,7 @@ import type { TeamPage } from '@/pages/ucenter/recommendedlist/recommendedlist';
 import type { TeamLevelPage } from '@/pages/ucenter/childrecommendelist/childrecommendelist';
 import type { CheckInPage } from '@/pages/ucenter/checkin/checkin';
 import { createTestApp, flush, PROFILE } from '../../harness';
-
-const INCOME = 'pages/ucenter/myrecommendation/myrecommendation';
-const TEAM = 'pages/ucenter/recommendedlist/recommendedlist';
-const LEVEL = 'pages/ucenter/childrecommendelist/childrecommendelist';
-const CHECKIN = 'pages/ucenter/checkin/checkin';
+import { SCREEN } from '@/common/route-table';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -29,7 +25,7 @@ const members = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ 
 describe('income records', () => {
   it('shows 0 and 0 first, then the totals of every reply; the button opens the team', async () => {
     const app = createTestApp();
-    const page = await app.open<IncomeRecordsPage>(INCOME);
+    const page = await app.open<IncomeRecordsPage>(SCREEN.myrecommendation.path);
     expect(page.state.recorddata.totalAndTodayAmount).toEqual({ totalAmount: '0', todayAmount: '0' });
     await vi.advanceTimersByTimeAsync(300);
     expect(names(app, 'incomeRecordList')).toEqual(['page', 'rows', 'ts', 'token', 'sign']);
@@ -46,14 +42,14 @@ describe('income records', () => {
     expect(page.state.recorddata.totalAndTodayAmount.totalAmount).toBe('90');
     page.onNavigationBarButtonTap();
     await app.nav.idle();
-    expect(app.routes()).toEqual([INCOME, TEAM]);
+    expect(app.routes()).toEqual([SCREEN.myrecommendation.path, SCREEN.recommendedlist.path]);
   });
 });
 
 describe('team levels', () => {
   it('the direct team asks myRecommend and opens level 2 for a tapped member', async () => {
     const app = createTestApp();
-    const page = await app.open<TeamPage>(TEAM);
+    const page = await app.open<TeamPage>(SCREEN.recommendedlist.path);
     page.onReachBottom();
     expect(app.mem.requests).toHaveLength(0);
     expect(page.state.loadMoreText).toBe('加载中...');
@@ -63,14 +59,14 @@ describe('team levels', () => {
     expect(page.state.recorddata).toHaveLength(20);
     page.openMember(3);
     await app.nav.idle();
-    expect(app.nav.top!.route).toBe(LEVEL);
+    expect(app.nav.top!.route).toBe(SCREEN.childrecommendelist.path);
     expect(app.nav.top!.query).toEqual({ id: '503', level: '2' });
     expect(app.nav.top!.title).toBe('2级推荐');
   });
 
   it('a level screen asks recommendList for its member, titles itself and opens the next level without bound', async () => {
     const app = createTestApp();
-    const page = await app.open<TeamLevelPage>(`${LEVEL}?id=777&level=9`);
+    const page = await app.open<TeamLevelPage>(`${SCREEN.childrecommendelist.path}?id=777&level=9`);
     expect(app.nav.top!.title).toBe('9级推荐');
     await vi.advanceTimersByTimeAsync(300);
     expect(names(app, 'recommendList')).toEqual(['page', 'rows', 'ts', 'token', 'memberId', 'sign']);
@@ -88,7 +84,7 @@ describe('team levels', () => {
     ['id 0 and level 0', '?id=0&level=0', '0', '团队成员'],
   ])('with %s keeps userid %s and the title from the route table', async (_name, query, userid, title) => {
     const app = createTestApp();
-    const page = await app.open<TeamLevelPage>(`${LEVEL}${query}`);
+    const page = await app.open<TeamLevelPage>(`${SCREEN.childrecommendelist.path}${query}`);
     expect(page.query.userid).toBe(userid);
     expect(app.nav.top!.title).toBe(title);
   });
@@ -97,7 +93,7 @@ describe('team levels', () => {
 describe('daily check-in', () => {
   it('a member with no check-ins: an empty first reply ends the list and the refresh', async () => {
     const app = createTestApp();
-    const page = await app.open<CheckInPage>(CHECKIN);
+    const page = await app.open<CheckInPage>(SCREEN.checkin.path);
     const screen = app.nav.top!;
     await vi.advanceTimersByTimeAsync(300);
     expect(screen.refreshing).toBe(true);
@@ -109,7 +105,7 @@ describe('daily check-in', () => {
 
   it('a check-in toasts "签到成功!" with the success mark and reloads page 1; a refusal reloads nothing', async () => {
     const app = createTestApp();
-    const page = await app.open<CheckInPage>(CHECKIN);
+    const page = await app.open<CheckInPage>(SCREEN.checkin.path);
     await vi.advanceTimersByTimeAsync(300);
     await answer(app, 'myCheckInList', []);
     void page.checkIn();
@@ -130,7 +126,7 @@ describe('daily check-in', () => {
 
   it('one check-in per answer: taps while one is under way send nothing; after the answer a tap sends again', async () => {
     const app = createTestApp();
-    const page = await app.open<CheckInPage>(CHECKIN);
+    const page = await app.open<CheckInPage>(SCREEN.checkin.path);
     await vi.advanceTimersByTimeAsync(300);
     await answer(app, 'myCheckInList', []);
     void page.checkIn();
@@ -146,7 +142,7 @@ describe('daily check-in', () => {
 
   it('no reply: the outcome is not known, the profile and the list are asked for again to show it', async () => {
     const app = createTestApp();
-    const page = await app.open<CheckInPage>(CHECKIN);
+    const page = await app.open<CheckInPage>(SCREEN.checkin.path);
     await vi.advanceTimersByTimeAsync(300);
     await answer(app, 'myCheckInList', []);
     void page.checkIn();
@@ -163,7 +159,7 @@ describe('daily check-in', () => {
 
   it('a refresh answered without rows keeps the check-ins shown', async () => {
     const app = createTestApp();
-    const page = await app.open<CheckInPage>(CHECKIN);
+    const page = await app.open<CheckInPage>(SCREEN.checkin.path);
     await vi.advanceTimersByTimeAsync(300);
     await answer(app, 'myCheckInList', [{ nickname: '金鹰', amount: '1.20', createTime: '2026-12-23 09:00:00' }]);
     app.nav.pulledDown(app.nav.top!);

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WithdrawPage } from '@/pages/ucenter/withdraw/withdraw';
 import { createTestApp, flush, PROFILE } from '../../harness';
 import { lazySigner } from '@/common/lazy-signer';
+import { SCREEN } from '@/common/route-table';
 
-const ROUTE = 'pages/ucenter/withdraw/withdraw';
 const ACCOUNTS = [{ id: 11, aliAccount: 'jinying@example.com' }, { id: 12, aliAccount: '13800000001' }];
 
 beforeEach(() => vi.useFakeTimers());
@@ -11,7 +11,7 @@ afterEach(() => vi.useRealTimers());
 
 async function openWithdraw(opts: { loggedIn?: boolean } = {}) {
   const app = createTestApp(opts);
-  const page = await app.open<WithdrawPage>(ROUTE);
+  const page = await app.open<WithdrawPage>(SCREEN.withdraw.path);
   const { mem } = app;
   const cashes = () => mem.requests.filter((r) => r.endpoint === 'doCash');
   /** Taps the account row and answers the list load with the accounts given; `done` ends the step. */
@@ -170,7 +170,7 @@ describe('the withdraw screen', () => {
 
   it('a withdrawal whose signer never came sent nothing: "请求失败", and no figures are asked for', async () => {
     const app = createTestApp({ makeSigner: (key) => lazySigner(key, () => new Promise(() => undefined)) });
-    const page = await app.open<WithdrawPage>(ROUTE);
+    const page = await app.open<WithdrawPage>(SCREEN.withdraw.path);
     page.state.form.amount = '30';
     const done = page.submit();
     await vi.advanceTimersByTimeAsync(15_000);
