@@ -313,7 +313,11 @@ describe('logins', () => {
   const guesser = (k: number): string => loopback(130 + k);
   const wrongFrom = (from: string, n = 1): Promise<Reply> => login(from, demo(n).phone, `${demo(n).password}x`);
 
-  it('stop an address that guesses at one account, while the account waits a doubling delay for the others', async () => {
+  /** Whether the promise has settled within a quarter of a second of real time. */
+  const settledSoon = async (reply: Promise<unknown>): Promise<boolean> =>
+    Promise.race([reply.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 250))]);
+
+  it('stop an address that guesses at one account, while the account gives the others turns a doubling delay apart', async () => {
     await start({ limits: { loginFailuresPerPair: { max: 3, windowMs: 15 * MINUTE }, loginFailuresPerAccount: { max: 5, windowMs: 15 * MINUTE }, loginDelay: { firstMs: 1000, maxMs: 4000 } } });
     const { phone, password } = demo(1);
     for (let k = 0; k < 3; k++) expect((await wrongFrom(CLIENT_A)).message).toBe('账号或密码错误');
@@ -322,21 +326,20 @@ describe('logins', () => {
     expect((await login(CLIENT_A, demo(2).phone, demo(2).password)).code).toBe(0);
     expect((await wrongFrom(guesser(1))).message).toBe('账号或密码错误');
     expect((await wrongFrom(guesser(2))).message).toBe('账号或密码错误');
-    // Five wrong: the next try goes at once, and each after it waits 1 s, then 2 s, then 4 s at most,
-    // from whichever address; a try while the account waits is refused without a hash.
+    // Five wrong: the next try goes at once, and each after it waits its turn, 1 s, then 2 s, then
+    // 4 s at most after the one before, from whichever address; no hash is made before its turn.
     expect((await wrongFrom(guesser(3))).message).toBe('账号或密码错误');
     const hashes = server.game.members.hashes.started;
-    const waits = [];
-    for (let k = 4; k < 8; k++) {
-      let waited = 0;
-      while ((await wrongFrom(guesser(k))).message === GUARD_REFUSAL.tooManyTries) {
-        now += 500;
-        waited += 500;
-      }
-      waits.push(waited);
+    for (const [k, delay] of [1000, 2000, 4000, 4000].entries()) {
+      const reply = wrongFrom(guesser(4 + k));
+      now += delay - 1;
+      expect(await settledSoon(reply)).toBe(false);
+      // A second try from the same address while its first waits is refused.
+      expect((await wrongFrom(guesser(4 + k))).message).toBe(GUARD_REFUSAL.tooManyTries);
+      now += 1;
+      expect((await reply).message).toBe('账号或密码错误');
     }
     expect(server.game.members.hashes.started - hashes).toBe(4);
-    expect(waits).toEqual([1000, 2000, 4000, 4000]);
     // The window over, the right password gets in from anywhere but the address that was stopped.
     now += 15 * MINUTE;
     expect((await login(CLIENT_B, phone, password)).code).toBe(0);
@@ -346,35 +349,66 @@ describe('logins', () => {
     await start({ limits: { loginFailuresPerAccount: { max: 3, windowMs: 15 * MINUTE }, loginDelay: { firstMs: 60_000, maxMs: 60_000 } } });
     const { phone, password } = demo(1);
     expect((await login(CLIENT_A, phone, password)).code).toBe(0);
-    // Knowing only the phone number, ten addresses try ten wrong passwords.
-    for (let k = 0; k < 10; k++) await wrongFrom(guesser(k));
+    // Knowing only the phone number, ten addresses try wrong passwords all at once: the turns they
+    // take reach past the two minutes a try may wait for one.
+    const before = server.game.members.hashes.started;
+    const guesses = Array.from({ length: 10 }, (_v, k) => wrongFrom(guesser(k)));
+    await vi.waitFor(() => expect(server.game.members.hashes.started - before).toBe(4));
     expect((await login(CLIENT_B, phone, password)).message).toBe(GUARD_REFUSAL.tooManyTries);
     expect((await login(CLIENT_A, phone, password)).code).toBe(0);
     const token = await tokenOf(CLIENT_A, 1);
     expect((await call(CLIENT_A, 'modifyPassword', [['ts', freshTs()], ['token', token], ['oldPwd', password], ['newPwd', 'newpass1']])).code).toBe(0);
+    now += 3 * MINUTE;
+    // Three within the limit, the first turn at once and two that waited for theirs.
+    expect((await Promise.all(guesses)).map((r) => r.message).sort()).toEqual([...Array(6).fill('账号或密码错误'), ...Array(4).fill(GUARD_REFUSAL.tooManyTries)].sort());
   });
 
-  it('count a try before its hash is made: tries sent all at once from many addresses get few hashes', async () => {
-    await start({ limits: { loginFailuresPerAccount: { max: 10, windowMs: 15 * MINUTE } } });
+  it('count a try before its hash is made: 200 wrong tries at once from 20 addresses get 11 hashes, then one a turn', async () => {
+    await start();
     const before = server.game.members.hashes.started;
-    const replies = await Promise.all(Array.from({ length: 200 }, (_v, k) => wrongFrom(guesser(k % 20))));
-    const hashed = server.game.members.hashes.started - before;
-    expect(replies.filter((r) => r.message === '账号或密码错误')).toHaveLength(hashed);
-    // The ten the limit allows, and the first try of the delay that follows them.
-    expect(hashed).toBe(11);
+    let settled = 0;
+    const replies = Array.from({ length: 200 }, (_v, k) => wrongFrom(guesser(k % 20)).finally(() => (settled += 1)));
+    // The ten the limit allows and the first turn after them go at once; six more tries wait for
+    // turns 1, 3, 7, 15, 31 and 63 s on (each a doubled delay after the last); the rest would wait
+    // longer than two minutes and are refused.
+    await vi.waitFor(() => expect(settled).toBe(194));
+    expect(server.game.members.hashes.started - before).toBe(11);
+    now += 63_000;
+    const messages = (await Promise.all(replies)).map((r) => r.message);
+    expect(messages.filter((m) => m === '账号或密码错误')).toHaveLength(17);
+    expect(server.game.members.hashes.started - before).toBe(17);
   });
 
-  it('never drop a live count to make room: a full table refuses the newcomer', async () => {
-    await start({ limits: { maxLoginAccounts: 5, loginFailuresPerAccount: { max: 2, windowMs: 15 * MINUTE }, loginDelay: { firstMs: 60_000, maxMs: 60_000 } } });
-    for (let k = 0; k < 3; k++) await wrongFrom(guesser(k));
-    expect((await login(CLIENT_B, demo(1).phone, demo(1).password)).message).toBe(GUARD_REFUSAL.tooManyTries);
-    // Four other names fill the table, and then a flood of more names comes.
-    for (let k = 0; k < 30; k++) await login(guesser(k), `1390000${String(k).padStart(4, '0')}`, 'guess');
-    expect(server.game.members.hashes.started).toBeGreaterThan(0);
-    expect((await login(CLIENT_B, demo(1).phone, demo(1).password)).message).toBe(GUARD_REFUSAL.tooManyTries);
-    expect((await login(CLIENT_B, demo(3).phone, demo(3).password)).message).toBe(GUARD_REFUSAL.tooManyTries);
-    now += 15 * MINUTE + 60_000;
+  it('after 10 wrong tries, let the owner in from a new address on every turn a guesser does not take, and never count a right try as wrong', async () => {
+    await start();
+    const { phone, password } = demo(1);
+    for (let k = 0; k < 10; k++) expect((await wrongFrom(guesser(k))).message).toBe('账号或密码错误');
+    // A guesser takes each turn as soon as it comes; the owner tries from a new address in between,
+    // waits for the turn after the guesser's, and gets in. Each turn the owner takes is no wrong try:
+    // the next guess has no longer to wait for it.
+    let delay = 1000;
+    for (let round = 0; round < 6; round++) {
+      expect((await wrongFrom(guesser(20 + round))).message).toBe('账号或密码错误');
+      const owner = login(loopback(200 + round), phone, password);
+      expect(await settledSoon(owner)).toBe(false);
+      now += delay;
+      expect((await owner).message).toBe('登录成功');
+      delay = Math.min(60_000, delay * 2);
+    }
+    // The owner's logins pushed nothing back: the next turn comes at once.
+    expect((await wrongFrom(guesser(40))).message).toBe('账号或密码错误');
+  });
+
+  it('count made-up accounts under their address only, and members\' accounts in a table whose oldest entry gives way', async () => {
+    await start({ limits: { maxLoginAccounts: 5, loginFailuresPerAccount: { max: 2, windowMs: 15 * MINUTE } } });
+    // A flood of names nobody holds, and wrong tries at eight members' accounts (the demo team's).
+    for (let k = 0; k < 40; k++) expect((await login(guesser(k % 20), `1370000${String(k).padStart(4, '0')}`, 'guess')).message).toBe('账号或密码错误');
+    expect(server.game.members.hashes.started).toBeGreaterThanOrEqual(40);
+    for (let k = 1; k <= 8; k++) await login(guesser(k), `1390002${String(k).padStart(4, '0')}`, 'guess');
     expect((await login(CLIENT_B, demo(1).phone, demo(1).password)).code).toBe(0);
+    expect((await login(CLIENT_B, demo(3).phone, demo(3).password)).code).toBe(0);
+    // A long name is no key of any table.
+    expect((await login(guesser(21), '1'.repeat(8000), 'guess')).message).toBe('账号或密码错误');
   });
 
   it('stop an address that guesses across accounts, and not the others', async () => {
