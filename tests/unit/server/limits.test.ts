@@ -411,6 +411,15 @@ describe('logins', () => {
     expect((await login(guesser(21), '1'.repeat(8000), 'guess')).message).toBe('账号或密码错误');
   });
 
+  it('take 64 right logins at once from 16 addresses, none refused as busy', async () => {
+    await start();
+    const from = (k: number): string => loopback(200 + k);
+    // Each of 16 addresses (4 logins under way each, the most one may have) logged in to its member before.
+    for (let k = 0; k < 16; k++) expect((await login(from(k), demo(1 + (k % 4)).phone, demo(1 + (k % 4)).password)).code).toBe(0);
+    const replies = await Promise.all(Array.from({ length: 64 }, (_v, k) => login(from(k % 16), demo(1 + (k % 4)).phone, demo(1 + (k % 4)).password)));
+    expect(replies.map((r) => r.message)).toEqual(Array(64).fill('登录成功'));
+  });
+
   it('stop an address that guesses across accounts, and not the others', async () => {
     await start({ limits: { loginFailuresPerAddress: { max: 5, windowMs: 15 * MINUTE } } });
     for (let k = 0; k < 5; k++) await login(CLIENT_A, `1390000${String(k).padStart(4, '0')}`, 'guess');
@@ -537,6 +546,27 @@ describe('signed calls', () => {
     expect((await user(b)).code).toBe(0);
   });
 
+  it('filled by calls without a token from many addresses, still take every member\'s call, and the room\'s send', async () => {
+    await start({ limits: { maxSigns: 40, signsPerCaller: { max: 10, windowMs: 10 * MINUTE } } });
+    const token = await tokenOf(CLIENT_B, 1);
+    const flooders = Array.from({ length: 6 }, (_v, k) => loopback(140 + k));
+    for (const from of flooders) {
+      for (let k = 0; k < 10; k++) expect((await call(from, 'sendCode', [['ts', freshTs()], ['phone', 'x']])).message).not.toBe(REPLAY_REFUSAL.busy);
+      expect((await call(from, 'sendCode', [['ts', freshTs()], ['phone', 'x']])).message).toBe(REPLAY_REFUSAL.busy);
+    }
+    const user = (): Promise<Reply> => call(CLIENT_B, 'user', [['ts', freshTs()], ['token', token]]);
+    for (let k = 0; k < 5; k++) expect((await user()).code).toBe(0);
+    expect((await call(CLIENT_B, 'fundRecordList', [['page', 1], ['rows', 10], ['ts', freshTs()], ['token', token], ['type', 1]])).code).toBe(0);
+    const client = await RoomClient.open(HOST);
+    await client.join('1', token);
+    client.send({ token, ts: freshTs(), sign: signOf('amount=10&count=7&mineNum=3'), type: '1', amount: '10', count: '7', mineNum: '3', channelNum: '1' });
+    expect(await client.next()).toMatchObject({ type: 2, code: 1 });
+    client.close();
+    // A captured member's call is still refused the second time.
+    const captured = `Morvane/app/user?${signedQuery([['ts', freshTs()], ['token', token]])}`;
+    expect([JSON.parse((await send(CLIENT_B, captured)).text).code, JSON.parse((await send(CLIENT_B, captured)).text).message]).toEqual([0, REPLAY_REFUSAL.again]);
+  });
+
   it('in the room: a send frame sent again, or under another member\'s token, makes no second packet', async () => {
     await start();
     const [a, b] = [await tokenOf(CLIENT_A, 1), await tokenOf(CLIENT_A, 2)];
@@ -560,6 +590,65 @@ describe('signed calls', () => {
     client.send({ ...frame, ts: freshTs() });
     expect(await client.next()).toMatchObject({ type: 2, code: 1 });
     client.close();
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  const PROXY = CLIENT_A;
+  const viaProxy = async (client: string, endpoint: string, params: [string, string | number][]): Promise<Reply> =>
+    JSON.parse((await send(PROXY, `Morvane/app/${endpoint}?${signedQuery(params)}`, { headers: { 'X-Forwarded-For': client } })).text) as Reply;
+  const sendCode = (client: string, phone: string): Promise<Reply> => viaProxy(client, 'sendCode', [['ts', freshTs()], ['phone', phone]]);
+
+  it('counts each client by X-Forwarded-For: one client\'s flood of codes and wrong passwords leaves the next one served', async () => {
+    await start({ trustedProxies: [PROXY] });
+    const [noisy, honest] = ['203.0.113.7', '2001:db8:7:7::1'];
+    for (let k = 0; k < 30; k++) expect((await sendCode(noisy, `139${String(k).padStart(8, '0')}`)).code).toBe(0);
+    expect((await sendCode(noisy, '13900000099')).message).toBe(GUARD_REFUSAL.tooManyCodes);
+    expect((await sendCode(honest, demo(1).phone)).code).toBe(0);
+    // 100 wrong passwords at made-up accounts stop that client, and only it.
+    for (let k = 0; k < 100; k++) await viaProxy(noisy, 'passwordLogin', [['ts', freshTs()], ['account', `1370000${String(k).padStart(4, '0')}`], ['password', 'guess']]);
+    const right = (client: string): Promise<Reply> => viaProxy(client, 'passwordLogin', [['ts', freshTs()], ['account', demo(2).phone], ['password', demo(2).password]]);
+    expect((await right(noisy)).message).toBe(GUARD_REFUSAL.tooManyTries);
+    expect((await right(honest)).code).toBe(0);
+    // The proxy's own address is one more client, and a peer that is not trusted is counted as itself.
+    expect((await right('')).code).toBe(0);
+    expect(JSON.parse((await send(CLIENT_B, `Morvane/app/sendCode?${signedQuery([['ts', freshTs()], ['phone', demo(3).phone]])}`, { headers: { 'X-Forwarded-For': noisy } })).text)).toMatchObject({ code: 0 });
+  });
+
+  it('reads the header from no one when no proxy is named: every request through one is one client', async () => {
+    await start();
+    for (let k = 0; k < 30; k++) expect((await sendCode(`203.0.113.${k}`, `139${String(k).padStart(8, '0')}`)).code).toBe(0);
+    expect((await sendCode('203.0.113.200', demo(1).phone)).message).toBe(GUARD_REFUSAL.tooManyCodes);
+  });
+
+  it('counts the room socket\'s upgrade by X-Forwarded-For too', async () => {
+    await start({ trustedProxies: [PROXY], limits: { socketsPerAddress: 2 } });
+    const open = (client: string): Promise<WebSocket> => new Promise((resolve, reject) => {
+      const socket = new WebSocket(`ws://${HOST}:3389/websocket`, { localAddress: PROXY, headers: { 'X-Forwarded-For': client } });
+      socket.once('open', () => resolve(socket));
+      socket.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+      socket.once('error', reject);
+    });
+    const held = [await open('203.0.113.7'), await open('203.0.113.7')];
+    await expect(open('203.0.113.7')).rejects.toThrow('429');
+    held.push(await open('203.0.113.8'), await open('203.0.113.8'));
+    for (const socket of held) socket.close();
+  });
+});
+
+describe('what one member keeps', () => {
+  it('binds 10 Alipay accounts at most; one unbound makes room', async () => {
+    await start();
+    const member = server.game.memberByPhone(demo(1).phone)!;
+    const bind = (k: number) => server.game.wallet.addAccount(member, '金鹰', `jinying${k}@example.com`, () => true);
+    const ids = [];
+    for (let k = 0; k < 10; k++) {
+      const bound = bind(k);
+      ids.push(bound.ok ? bound.value.id : expect.unreachable());
+    }
+    expect(bind(10)).toEqual({ ok: false, msg: '最多绑定10个支付宝账号,请先删除不用的账号' });
+    expect(server.game.wallet.removeAccount(member, String(ids[3])).ok).toBe(true);
+    expect(bind(10).ok).toBe(true);
   });
 });
 
