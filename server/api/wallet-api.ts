@@ -83,7 +83,7 @@ export const walletEndpoints: Record<string, Endpoint> = {
       const phone = q.get('phone') ?? '';
       if (!PHONE.test(phone)) return refuse(PHONE_REFUSAL);
       if (!ctx.guards.codeAddress.take(ctx.address)) return refuse(GUARD_REFUSAL.tooManyCodes);
-      const outcome = ctx.game.sms.issue(phone, ctx.address);
+      const outcome = ctx.game.sms.issue(phone, ctx.address, ctx.game.memberByPhone(phone) !== undefined);
       if (!outcome.ok) return refuse(outcome.msg);
       // Nothing is texted from here: the log is the phone.
       ctx.log(`sms: code ${outcome.code} for ${phone}, valid for ${SMS_CODE.lifetimeMs / 60_000} minutes`);

@@ -22,6 +22,8 @@ interface PhoneCodes {
   wrongTries: number;
   /** The address that asked for the newest code. */
   holder: string;
+  /** The phone is a member's. */
+  member: boolean;
 }
 
 export type CodeRequest = { ok: true; code: string } | { ok: false; msg: string };
@@ -38,19 +40,22 @@ export class SmsCodes {
    * Issues a fresh six-digit code for the phone, asked for from `address`, at most once a minute per
    * phone. When the table is full, the address that holds the most phones gives up its oldest, so
    * that the addresses that flood it are refused, not everyone: an address that holds as many as
-   * any other is refused itself.
+   * any other is refused itself, unless the phone is a member's (`member`): then the oldest phone
+   * that is no member's goes, since a member is never refused for a table that strangers filled.
    */
-  issue(phone: string, address = ''): CodeRequest {
+  issue(phone: string, address = '', member = false): CodeRequest {
     const now = this.clock().getTime();
     const held = this.live(phone, now);
     const last = held?.codes.at(-1);
     if (last !== undefined && now - last.sentAt < SMS_CODE.resendAfterMs) return { ok: false, msg: CODE_REFUSAL.tooSoon };
     if (held === undefined && this.byPhone.size >= this.maxPhones) {
       this.prune();
-      if (this.byPhone.size >= this.maxPhones && !this.giveUpOneFor(address)) return { ok: false, msg: CODE_REFUSAL.busy };
+      if (this.byPhone.size >= this.maxPhones && !this.giveUpOneFor(address) && !(member && this.giveUpOneStranger())) {
+        return { ok: false, msg: CODE_REFUSAL.busy };
+      }
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const codes = held ?? { codes: [], wrongTries: 0, holder: address };
+    const codes = held ?? { codes: [], wrongTries: 0, holder: address, member };
     codes.codes.push({ code, sentAt: now, used: false });
     codes.wrongTries = 0;
     this.release(phone, codes.holder);
@@ -59,6 +64,16 @@ export class SmsCodes {
     this.byPhone.delete(phone);
     this.byPhone.set(phone, codes);
     return { ok: true, code };
+  }
+
+  /** Drops the phone that asked least recently of those that are no member's. */
+  private giveUpOneStranger(): boolean {
+    for (const [phone, held] of this.byPhone) {
+      if (held.member) continue;
+      this.drop(phone);
+      return true;
+    }
+    return false;
   }
 
   /** Drops the oldest phone of the address that holds the most, when that is more than `address` holds. */

@@ -684,6 +684,14 @@ describe('SMS codes', () => {
     expect(server.game.sms.phoneCount).toBe(12);
   });
 
+  it('go out to a member\'s phone even when strangers, each holding one phone, fill the table', async () => {
+    await start({ limits: { maxPhonesWithCodes: 12 } });
+    for (let k = 0; k < 12; k++) expect((await sendCode(loopback(140 + k), phone(k))).code).toBe(0);
+    expect((await sendCode(loopback(160), phone(50))).message).toBe('短信发送繁忙,请稍后再试');
+    expect((await sendCode(loopback(161), demo(1).phone)).code).toBe(0);
+    expect([server.game.sms.phoneCount, control(server.game).latestCodeFor(phone(0))]).toEqual([12, undefined]);
+  });
+
   it('are limited per phone as well: once a minute', async () => {
     await start();
     expect((await sendCode(CLIENT_A, demo(1).phone)).code).toBe(0);
