@@ -56,9 +56,10 @@ export class OpenConnections {
 export function capConnections(server: Server, perAddress: number, all?: OpenConnections, trustedProxies?: BlockList): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = addressKey(socket.remoteAddress ?? '');
+    const peer = socket.remoteAddress ?? '';
+    const address = addressKey(peer);
     const count = open.get(address) ?? 0;
-    if (count >= perAddress && !fromTrustedProxy(address, trustedProxies)) {
+    if (count >= perAddress && !fromTrustedProxy(peer, trustedProxies)) {
       socket.destroy();
       return;
     }

@@ -621,6 +621,21 @@ describe('behind a trusted proxy', () => {
     expect((await sendCode('203.0.113.200', demo(1).phone)).message).toBe(GUARD_REFUSAL.tooManyCodes);
   });
 
+  it('holds the proxy\'s own connections to the cap over all addresses only', async () => {
+    await start({ trustedProxies: [PROXY], limits: { connectionsPerAddress: 3 } });
+    const port = Number(new URL(server.url).port);
+    const raw = (from: string): Promise<Socket> => new Promise((resolve, reject) => {
+      const socket = connect({ host: HOST, port, localAddress: from }, () => resolve(socket));
+      socket.once('error', reject);
+    });
+    const held = await Promise.all(Array.from({ length: 6 }, () => raw(PROXY)));
+    expect((await sendCode('203.0.113.9', demo(1).phone)).code).toBe(0);
+    expect(held.map((s) => s.destroyed)).toEqual(Array(6).fill(false));
+    const others = await Promise.all(Array.from({ length: 4 }, () => raw(CLIENT_B)));
+    await vi.waitFor(() => expect(others.filter((s) => s.destroyed || s.readyState === 'closed')).toHaveLength(1));
+    for (const socket of [...held, ...others]) socket.destroy();
+  });
+
   it('counts the room socket\'s upgrade by X-Forwarded-For too', async () => {
     await start({ trustedProxies: [PROXY], limits: { socketsPerAddress: 2 } });
     const open = (client: string): Promise<WebSocket> => new Promise((resolve, reject) => {
