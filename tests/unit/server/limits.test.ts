@@ -399,6 +399,20 @@ describe('logins', () => {
     expect((await wrongFrom(guesser(40))).message).toBe('账号或密码错误');
   });
 
+  it('remember the newest 8 addresses that logged in to an account: the ninth back takes its turn like any other', async () => {
+    await start();
+    const { phone, password } = demo(1);
+    const devices = Array.from({ length: 9 }, (_v, k) => loopback(200 + k));
+    for (const from of devices) expect((await login(from, phone, password)).code).toBe(0);
+    // Ten wrong and the first turn after them: the next turn is a second away.
+    for (let k = 0; k < 11; k++) expect((await wrongFrom(guesser(k))).message).toBe('账号或密码错误');
+    expect((await login(devices[1]!, phone, password)).code).toBe(0);
+    const forgotten = login(devices[0]!, phone, password);
+    expect(await settledSoon(forgotten)).toBe(false);
+    now += 1000;
+    expect((await forgotten).code).toBe(0);
+  });
+
   it('count made-up accounts under their address only, and members\' accounts in a table whose oldest entry gives way', async () => {
     await start({ limits: { maxLoginAccounts: 5, loginFailuresPerAccount: { max: 2, windowMs: 15 * MINUTE } } });
     // A flood of names nobody holds, and wrong tries at eight members' accounts (the demo team's).
