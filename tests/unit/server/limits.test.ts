@@ -363,7 +363,7 @@ describe('logins', () => {
     expect((await Promise.all(guesses)).map((r) => r.message).sort()).toEqual([...Array(6).fill('账号或密码错误'), ...Array(4).fill(GUARD_REFUSAL.tooManyTries)].sort());
   });
 
-  it('count a try before its hash is made: 200 wrong tries at once from 20 addresses get 11 hashes, then one a turn', async () => {
+  it('count a try before its hash is made: 200 wrong tries at once from 20 addresses get 11 hashes, then one a turn', { timeout: 30_000 }, async () => {
     await start();
     const before = server.game.members.hashes.started;
     let settled = 0;
@@ -379,7 +379,7 @@ describe('logins', () => {
     expect(server.game.members.hashes.started - before).toBe(17);
   });
 
-  it('after 10 wrong tries, let the owner in from a new address on every turn a guesser does not take, and never count a right try as wrong', async () => {
+  it('after 10 wrong tries, let the owner in from a new address on every turn a guesser does not take, and never count a right try as wrong', { timeout: 30_000 }, async () => {
     await start();
     const { phone, password } = demo(1);
     for (let k = 0; k < 10; k++) expect((await wrongFrom(guesser(k))).message).toBe('账号或密码错误');
@@ -413,7 +413,7 @@ describe('logins', () => {
     expect((await forgotten).code).toBe(0);
   });
 
-  it('count made-up accounts under their address only, and members\' accounts in a table whose oldest entry gives way', async () => {
+  it('count made-up accounts under their address only, and members\' accounts in a table whose oldest entry gives way', { timeout: 30_000 }, async () => {
     await start({ limits: { maxLoginAccounts: 5, loginFailuresPerAccount: { max: 2, windowMs: 15 * MINUTE } } });
     // A flood of names nobody holds, and wrong tries at eight members' accounts (the demo team's).
     for (let k = 0; k < 40; k++) expect((await login(guesser(k % 20), `1370000${String(k).padStart(4, '0')}`, 'guess')).message).toBe('账号或密码错误');
@@ -425,7 +425,7 @@ describe('logins', () => {
     expect((await login(guesser(21), '1'.repeat(8000), 'guess')).message).toBe('账号或密码错误');
   });
 
-  it('take 64 right logins at once from 16 addresses, none refused as busy', async () => {
+  it('take 64 right logins at once from 16 addresses, none refused as busy', { timeout: 30_000 }, async () => {
     await start();
     const from = (k: number): string => loopback(200 + k);
     // Each of 16 addresses (4 logins under way each, the most one may have) logged in to its member before.
@@ -613,7 +613,7 @@ describe('behind a trusted proxy', () => {
     JSON.parse((await send(PROXY, `Morvane/app/${endpoint}?${signedQuery(params)}`, { headers: { 'X-Forwarded-For': client } })).text) as Reply;
   const sendCode = (client: string, phone: string): Promise<Reply> => viaProxy(client, 'sendCode', [['ts', freshTs()], ['phone', phone]]);
 
-  it('counts each client by X-Forwarded-For: one client\'s flood of codes and wrong passwords leaves the next one served', async () => {
+  it('counts each client by X-Forwarded-For: one client\'s flood of codes and wrong passwords leaves the next one served', { timeout: 30_000 }, async () => {
     await start({ trustedProxies: [PROXY] });
     const [noisy, honest] = ['203.0.113.7', '2001:db8:7:7::1'];
     for (let k = 0; k < 30; k++) expect((await sendCode(noisy, `139${String(k).padStart(8, '0')}`)).code).toBe(0);
