@@ -65,8 +65,8 @@ export class PasswordTries {
 
   /**
    * Starts a try at a password from the address, or says why it is refused: `account` is the
-   * member whose account it is (their id), null for an account nobody holds. A try that must wait for the
-   * account's turn resolves when the turn has come.
+   * member whose account it is (their id), null for an account nobody holds. A try that must wait
+   * for the account's turn resolves when the turn has come.
    */
   async begin(account: string | null, address: string): Promise<PasswordTry | string> {
     const now = this.now();
@@ -137,6 +137,7 @@ export class PasswordTries {
     }
     return attempt;
   }
+
   /** Drops the counts whose windows have ended. */
   prune(): void {
     const now = this.now();
