@@ -13,7 +13,8 @@
 //    under way (budget ≤ 1.3×).
 //
 // 4. Signed calls without a token: 20 addresses (KESTRUNE_TEST_NET .201 to .220) send signed
-//    `sendCode` calls as fast as they are answered for 10 s, filling the table of signs; meanwhile
+//    `sendCode` calls as fast as they are answered for 10 s, filling the table of signs (50 000 here,
+//    so that it is full within seconds); meanwhile
 //    another member (on the bench's own address) makes signed `user` calls at a phone's pace, two
 //    at a time. Its p99 quiet and under the flood, and how many of its calls were refused.
 //
@@ -252,6 +253,7 @@ export function printLimitFigures(f: LimitFigures): void {
 const SIGN_FLOOD_MS = 10_000;
 const SIGN_FLOOD_ADDRESSES = Array.from({ length: 20 }, (_v, k) => loopback(201 + k));
 const SIGN_FLOOD_LANES = 8;
+const SIGN_TABLE = 50_000;
 
 export interface SignFloodFigures {
   quietP99Ms: number;
@@ -312,7 +314,9 @@ function signFloodHere(base: string): { stop: () => Promise<{ calls: number; ref
 }
 
 export async function signFloodBench(): Promise<SignFloodFigures> {
-  const { proc, url: base } = await spawnServer();
+  // A table of 50 000 signs, a quarter of the default, so that the flood fills it within its first
+  // seconds on any machine and the member is measured against a full table for most of the 10 s.
+  const { proc, url: base } = await spawnServer({ maxSigns: SIGN_TABLE });
   try {
     const token = await login(base, '13800000001');
     await memberP99(base, token, 1000); // warm-up
@@ -340,7 +344,7 @@ export async function signFloodBench(): Promise<SignFloodFigures> {
 }
 
 export function printSignFloodFigures(f: SignFloodFigures): void {
-  console.log(`server limits: another member's signed call p99 ${f.quietP99Ms.toFixed(1)} ms quiet, ${f.floodP99Ms.toFixed(1)} ms under ${f.floodCalls} signed calls without a token from ${SIGN_FLOOD_ADDRESSES.length} addresses in ${SIGN_FLOOD_MS / 1000} s (${f.floodRefused} of them refused as too many): ${(f.floodP99Ms / f.quietP99Ms).toFixed(2)}×; the member's calls refused: ${f.memberRefused} of ${f.memberCalls}`);
+  console.log(`server limits: another member's signed call p99 ${f.quietP99Ms.toFixed(1)} ms quiet, ${f.floodP99Ms.toFixed(1)} ms under ${f.floodCalls} signed calls without a token from ${SIGN_FLOOD_ADDRESSES.length} addresses in ${SIGN_FLOOD_MS / 1000} s into a table of ${SIGN_TABLE} signs (${f.floodRefused} of them refused as too many): ${(f.floodP99Ms / f.quietP99Ms).toFixed(2)}×; the member's calls refused: ${f.memberRefused} of ${f.memberCalls}`);
 }
 
 if (process.argv.includes('--sign-flood')) {
