@@ -5,7 +5,7 @@ import { firstScreenBench } from './first-screen.bench.ts';
 import { listsBench } from './lists.bench.ts';
 import { roomBench } from './room.bench.ts';
 import { printServerFigures, serverBench } from './server.bench.ts';
-import { printLimitFigures, serverLimitsBench } from './server-limits.bench.ts';
+import { printLimitFigures, printSignFloodFigures, serverLimitsBench, signFloodBench } from './server-limits.bench.ts';
 
 async function main() {
   const first = await firstScreenBench();
@@ -13,9 +13,11 @@ async function main() {
   const lists = await listsBench();
   const server = await serverBench();
   const limits = await serverLimitsBench();
+  const signFlood = await signFloodBench();
   const { 1000: small, 50000: large } = room.perPacket;
   printServerFigures(server);
   printLimitFigures(limits);
+  printSignFloodFigures(signFlood);
   console.log('\nsummary');
   console.log(`  first screen, time  app / bare page: ${first.timeRatio.toFixed(2)}`);
   console.log(`  first screen, bytes app / bare page: ${first.bytesRatio.toFixed(2)}`);
@@ -26,6 +28,7 @@ async function main() {
   console.log(`  server under a room frame flood from 200 sockets, another client's p99: ${limits.floodP99Ms.toFixed(1)} ms (quiet ${limits.quietP99Ms.toFixed(1)} ms)`);
   console.log(`  server memory after ${limits.packets} packets / after 10 000: ${(limits.rssLateMb / limits.rssEarlyMb).toFixed(2)}; fundRecordList end / start: ${(limits.listLateMs / limits.listEarlyMs).toFixed(2)}`);
   console.log(`  server memory with 200 half-open 5 MB uploads / idle: ${(limits.rssUploadsMb / limits.rssIdleMb).toFixed(2)}`);
+  console.log(`  server under a 10 s flood of signed calls from 20 addresses, another member's p99: ${signFlood.floodP99Ms.toFixed(1)} ms (quiet ${signFlood.quietP99Ms.toFixed(1)} ms), ${signFlood.memberRefused} of its calls refused`);
   console.log(`  room, 50 000 / 1 000 messages: ${(large.smooth / small.smooth).toFixed(2)} (smooth), ${(large.instant / small.instant).toFixed(2)} (instant)`);
   for (const list of lists) {
     console.log(`  ${list.name}, append page 100 / page 1: ${list.appendRatio.toFixed(2)}; nodes after 100 pages / after 1: ${list.nodesRatio.toFixed(2)} (${list.nodesAfter100} / ${list.nodesAfter1})`);

@@ -12,6 +12,12 @@
 //    sending its whole picture and never the end of its form. Resident memory idle and with them
 //    under way (budget ≤ 1.3×).
 //
+// 4. Signed calls without a token: 20 addresses (KESTRUNE_TEST_NET .201 to .220) send signed
+//    `sendCode` calls as fast as they are answered for 10 s, filling the table of signs (50 000 here,
+//    so that it is full within seconds); meanwhile
+//    another member (on the bench's own address) makes signed `user` calls at a phone's pace, two
+//    at a time. Its p99 quiet and under the flood, and how many of its calls were refused.
+//
 // Runs alone with `npx tsx bench/server-limits.bench.ts`; `npm run bench` runs it too.
 
 import { fork } from 'node:child_process';
@@ -20,7 +26,8 @@ import type { Socket } from 'node:net';
 import { Agent } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { ask, get, HOST, percentile, signed, spawnServer } from './server.bench.ts';
+import { loopback } from '../tests/loopback.ts';
+import { ask, get, HOST, percentile, SIGN_KEY, signed, spawnServer } from './server.bench.ts';
 
 const FLOOD_SOCKETS = 200;
 const FLOOD_ADDRESS = '127.0.0.2';
@@ -241,12 +248,118 @@ export function printLimitFigures(f: LimitFigures): void {
   console.log(`server limits: resident memory ${f.rssIdleMb.toFixed(0)} MB idle, ${f.rssUploadsMb.toFixed(0)} MB with ${UPLOADS} half-open 5 MB uploads (${f.uploadsHeld} held open): ${(f.rssUploadsMb / f.rssIdleMb).toFixed(2)}× (≤ 1.3)`);
 }
 
-if (process.argv.includes('--flood')) {
+// ---- 4. a flood of signed calls without a token
+
+const SIGN_FLOOD_MS = 10_000;
+const SIGN_FLOOD_ADDRESSES = Array.from({ length: 20 }, (_v, k) => loopback(201 + k));
+const SIGN_FLOOD_LANES = 8;
+const SIGN_TABLE = 50_000;
+
+export interface SignFloodFigures {
+  quietP99Ms: number;
+  floodP99Ms: number;
+  memberCalls: number;
+  memberRefused: number;
+  floodCalls: number;
+  floodRefused: number;
+}
+
+/** p99 of one member's signed `user` calls over `ms`, two at a time, each lane pausing 5 ms between calls; and the refusals. */
+async function memberP99(base: string, token: string, ms: number): Promise<{ p99: number; calls: number; refused: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 2 });
+  const times: number[] = [];
+  let refused = 0;
+  const end = performance.now() + ms;
+  await Promise.all([0, 1].map(async () => {
+    while (performance.now() < end) {
+      const t0 = performance.now();
+      const reply = JSON.parse(await get(agent, `${base}Morvane/app/user?${signed([['ts', freshTs()], ['token', token]])}`)) as { code: number };
+      times.push(performance.now() - t0);
+      if (reply.code !== 0) refused += 1;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }));
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return { p99: percentile(times, 0.99), calls: times.length, refused };
+}
+
+/** The flood's side, in a process of its own: signed sendCode calls from every flood address until stopped. */
+function signFloodHere(base: string): { stop: () => Promise<{ calls: number; refused: number }> } {
+  let running = true;
+  let calls = 0;
+  let refused = 0;
+  const lanes = SIGN_FLOOD_ADDRESSES.flatMap((localAddress) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: SIGN_FLOOD_LANES, localAddress });
+    return Array.from({ length: SIGN_FLOOD_LANES }, async () => {
+      while (running) {
+        try {
+          const reply = JSON.parse(await get(agent, `${base}Morvane/app/sendCode?${signed([['ts', freshTs()], ['phone', 'x']])}`)) as { message: string };
+          calls += 1;
+          if (reply.message === '请求过于频繁,请稍后再试') refused += 1;
+        } catch {
+          // A connection the server closed: the lane goes on with another.
+        }
+      }
+      agent.destroy();
+    });
+  });
+  return {
+    async stop() {
+      running = false;
+      await Promise.all(lanes);
+      return { calls, refused };
+    },
+  };
+}
+
+export async function signFloodBench(): Promise<SignFloodFigures> {
+  // A table of 50 000 signs, a quarter of the default, so that the flood fills it within its first
+  // seconds on any machine and the member is measured against a full table for most of the 10 s.
+  const { proc, url: base } = await spawnServer({ maxSigns: SIGN_TABLE });
+  try {
+    const token = await login(base, '13800000001');
+    await memberP99(base, token, 1000); // warm-up
+    const quiet = await memberP99(base, token, SIGN_FLOOD_MS);
+    const attacker = fork(fileURLToPath(import.meta.url), ['--sign-flood', base], {
+      execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: { ...process.env, KESTRUNE_BENCH_SIGN_KEY: SIGN_KEY },
+    });
+    await new Promise((resolve) => attacker.once('message', resolve));
+    const loud = await memberP99(base, token, SIGN_FLOOD_MS);
+    const flood = await new Promise<{ calls: number; refused: number }>((resolve) => {
+      attacker.once('message', (counts: { calls: number; refused: number }) => {
+        attacker.disconnect();
+        resolve(counts);
+      });
+      attacker.send('stop');
+    });
+    const figures = {
+      quietP99Ms: quiet.p99, floodP99Ms: loud.p99, memberCalls: quiet.calls + loud.calls, memberRefused: quiet.refused + loud.refused,
+      floodCalls: flood.calls, floodRefused: flood.refused,
+    };
+    return figures;
+  } finally {
+    proc.disconnect();
+  }
+}
+
+export function printSignFloodFigures(f: SignFloodFigures): void {
+  console.log(`server limits: another member's signed call p99 ${f.quietP99Ms.toFixed(1)} ms quiet, ${f.floodP99Ms.toFixed(1)} ms under ${f.floodCalls} signed calls without a token from ${SIGN_FLOOD_ADDRESSES.length} addresses in ${SIGN_FLOOD_MS / 1000} s into a table of ${SIGN_TABLE} signs (${f.floodRefused} of them refused as too many): ${(f.floodP99Ms / f.quietP99Ms).toFixed(2)}×; the member's calls refused: ${f.memberRefused} of ${f.memberCalls}`);
+}
+
+if (process.argv.includes('--sign-flood')) {
+  const attack = signFloodHere(process.argv[process.argv.indexOf('--sign-flood') + 1] ?? '');
+  process.send?.('started');
+  process.on('message', () => {
+    void attack.stop().then((counts) => process.send?.(counts));
+  });
+} else if (process.argv.includes('--flood')) {
   const attack = floodHere(Number(process.argv[process.argv.indexOf('--flood') + 1]));
   process.on('message', () => process.send?.(attack.stop()));
 } else if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  serverLimitsBench().then((figures) => {
+  serverLimitsBench().then(async (figures) => {
     printLimitFigures(figures);
+    printSignFloodFigures(await signFloodBench());
     process.exit(0);
   }, (reason: unknown) => {
     console.error(reason);

@@ -30,7 +30,7 @@ const CODE_DEADLINE_MS = 240_000;
 // The server's process is handed the key by its parent.
 /** Node's flags for the server, as `npm start` runs it (package.json). */
 const SERVER_NODE_FLAGS = ['--max-semi-space-size=4', '--single-threaded-gc'];
-const SIGN_KEY = process.env['KESTRUNE_BENCH_SIGN_KEY'] ?? randomBytes(16).toString('hex');
+export const SIGN_KEY = process.env['KESTRUNE_BENCH_SIGN_KEY'] ?? randomBytes(16).toString('hex');
 
 export interface ServerFigures {
   /** Signed calls per second at p99 ≤ 10 ms, with the sockets open. */

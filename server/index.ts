@@ -15,6 +15,7 @@ import { DEFAULT_LIMITS, DEFAULT_UPLOAD_LIMITS } from './limits.ts';
 import type { Limits, UploadLimits } from './limits.ts';
 import { loadSeed, withListRows } from './game/seed.ts';
 import { cleanHost, hostnameOf, knownHostNames } from './wire/host.ts';
+import { trustedProxies } from './wire/client-address.ts';
 import { capConnections, connectionCapFor, descriptorLimit, OpenConnections } from './wire/connections.ts';
 import { createRequestHandler } from './wire/http.ts';
 import { parseOrigins } from './wire/origin.ts';
@@ -46,6 +47,11 @@ export interface ServerOptions {
    * the room socket, e.g. 'http://192.168.1.20:8080'.
    */
   allowedOrigins?: readonly string[];
+  /**
+   * Reverse proxies in front of this server, as addresses or ranges ('127.0.0.1', '10.0.0.0/8'):
+   * a request from one of them is counted under the client its X-Forwarded-For names. Default none.
+   */
+  trustedProxies?: readonly string[];
   /** Default: silent. */
   log?: (line: string) => void;
   /** The game's time (check-in days, grab times); default: the system clock. */
@@ -147,6 +153,7 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
   };
   const ownHost = connectHost(opts.host);
   const allowedOrigins = (opts.allowedOrigins ?? []).flatMap(parseOrigins);
+  const trusted = opts.trustedProxies === undefined || opts.trustedProxies.length === 0 ? undefined : trustedProxies(opts.trustedProxies);
   const machineAddresses = Object.values(networkInterfaces()).flatMap((list) => list ?? []).map((a) => a.address);
   const hostAllowed = knownHostNames(opts.host, machineAddresses, opts.serverHost, allowedOrigins);
   const uploads = new UploadStore(uploadsDir, uploadLimits, (name) => {
@@ -174,13 +181,14 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
     ownHost: () => `${ownHost}:${httpPort}`,
     socketPort: () => roomPort,
     allowedOrigins,
+    ...(trusted === undefined ? {} : { trustedProxies: trusted }),
     log,
   });
   const http = createServer(handler);
   // A body that stalls (a form never finished) ends here, long before Node's own request timeout.
   http.setTimeout(game.limits.connectionIdleMs);
   const connections = new OpenConnections(game.limits.maxConnections ?? connectionCapFor(descriptorLimit()));
-  capConnections(http, game.limits.connectionsPerAddress, connections);
+  capConnections(http, game.limits.connectionsPerAddress, connections, trusted);
   http.on('request', (req: IncomingMessage) => connections.touch(req.socket));
   try {
     httpPort = await listen(http, opts.host, opts.httpPort ?? 8080);
@@ -203,6 +211,7 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
       hostAllowed,
       limits: game.limits,
       connections,
+      ...(trusted === undefined ? {} : { trustedProxies: trusted }),
       now: () => clock().getTime(),
       log,
     });

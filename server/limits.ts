@@ -31,8 +31,16 @@ export interface Limits {
   loginsPerAddress: RateRule;
   /** Logins one address may have under way at once. */
   loginsAtOncePerAddress: number;
-  /** Accounts whose failures are counted at once; past it a newcomer is refused, never a live count dropped. */
+  /**
+   * Accounts (of members: an unknown account is counted under its address only) whose failures are
+   * counted at once; past it the oldest count goes.
+   */
   maxLoginAccounts: number;
+  /**
+   * How long a try from an address new to an account may wait for the account's next turn, instead
+   * of being refused while the account waits its delay; the turns go in the order the tries came.
+   */
+  loginHoldMs: number;
   /** Password hashes in flight at once, and waiting beyond them; past it a login is refused as busy. */
   hashesAtOnce: number;
   hashesWaiting: number;
@@ -92,7 +100,10 @@ export interface Limits {
   signWindowMs: number;
   /** Signed calls one caller (a member, or an address for the calls without a token) may make in ten minutes. */
   signsPerCaller: RateRule;
-  /** Signs remembered at most, over every caller. */
+  /**
+   * Signs remembered at most, over every caller; past it the oldest minute of the calls without a
+   * token goes first, and a member's call is never refused for it.
+   */
   maxSigns: number;
 }
 
@@ -107,8 +118,9 @@ export const DEFAULT_LIMITS: Limits = {
   loginsPerAddress: { max: 200, windowMs: 5 * MINUTE },
   loginsAtOncePerAddress: 4,
   maxLoginAccounts: 10_000,
+  loginHoldMs: 120_000,
   hashesAtOnce: 2,
-  hashesWaiting: 32,
+  hashesWaiting: 96,
   codesPerAddress: { max: 30, windowMs: 10 * MINUTE },
   uploadsPerAddress: { max: 30, windowMs: 10 * MINUTE },
   uploadsAtOnce: 16,
@@ -164,3 +176,36 @@ export const MAX_FRAME_BYTES = 64 * 1024;
 
 /** What a join again after a lost link is told of the past: at most this many packets, none older than `ms`. */
 export const CATCH_UP = { packets: 50, ms: 10 * 60_000 } as const;
+
+/** Keys (addresses, accounts, pairs of them) one counter of server/game/budgets.ts keeps at most; past it the oldest goes. */
+export const MAX_COUNTED_KEYS = 10_000;
+
+/** Addresses remembered per account as having logged in to it, the newest. */
+export const KNOWN_ADDRESSES_PER_ACCOUNT = 8;
+
+/**
+ * SMS codes: how long one works, how soon a phone may ask again, and the wrong tries after which a
+ * phone's codes are void (so that six digits cannot be guessed in their lifetime).
+ */
+export const SMS_CODE = { lifetimeMs: 5 * 60_000, resendAfterMs: 60_000, wrongTries: 5 } as const;
+
+/** Connections to the room socket's port beyond the sockets an address may hold: upgrades under way. */
+export const UPGRADES_UNDER_WAY = 16;
+
+/**
+ * Connections the server holds at once by default: `share` of the process's file descriptors, less
+ * `reserve` for files and logs, and never fewer than `least`.
+ */
+export const CONNECTION_CAP = { share: 0.9, reserve: 32, least: 64 } as const;
+
+/** Room for the multipart boundaries and part headers around an uploaded picture. */
+export const FORM_OVERHEAD = 16 * 1024;
+
+/** The longest avatar address `modifyUser` takes. */
+export const MAX_AVATAR_ADDRESS = 1000;
+
+/** Members the demo team of members.json may make at most. */
+export const MAX_TEAM = 5000;
+
+/** Alipay accounts one member may have bound at once. */
+export const ALI_ACCOUNTS_PER_MEMBER = 10;

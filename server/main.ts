@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { collapseRepeats, startServer } from './index.ts';
 import type { ServerOptions } from './index.ts';
 import { loadSeed } from './game/seed.ts';
+import { trustedProxies } from './wire/client-address.ts';
 import { parseOrigins } from './wire/origin.ts';
 
 const env = process.env;
@@ -54,6 +55,13 @@ async function main(): Promise<void> {
     throw new Error(`KESTRUNE_ALLOWED_ORIGINS: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
   }
 
+  const proxies = (text('KESTRUNE_TRUSTED_PROXIES') ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '');
+  try {
+    trustedProxies(proxies);
+  } catch (err) {
+    throw new Error(`KESTRUNE_TRUSTED_PROXIES: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+  }
+
   const server = await startServer({
     host,
     httpPort: port,
@@ -62,6 +70,7 @@ async function main(): Promise<void> {
     update,
     ...(serverHost === undefined ? {} : { serverHost }),
     allowedOrigins,
+    trustedProxies: proxies,
     ...(listRows > 0 ? { listRows } : {}),
     log: collapseRepeats(say),
   });
@@ -74,6 +83,7 @@ async function main(): Promise<void> {
   }
   say('Room socket on port 3389.');
   say(`Demo login: ${demo?.phone ?? '(none)'}, with the password written beside it in server/members.json ("password")`);
+  if (proxies.length > 0) say(`Behind a proxy: clients are counted by X-Forwarded-For from ${proxies.join(', ')}`);
   if (version !== undefined) say(`Update prompt on: the server names version ${version}`);
   say('Press Ctrl-C to stop.');
 

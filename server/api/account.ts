@@ -7,6 +7,7 @@ import type { Pageable } from '../game/history.ts';
 import { BUSY } from '../game/members.ts';
 import { centsToYuan, formatCents } from '../game/money.ts';
 import { hasInvisible, looksBlank } from '../game/text.ts';
+import { MAX_AVATAR_ADDRESS } from '../limits.ts';
 import type { Member } from '../model.ts';
 import type { ApiContext, ApiResponse, Endpoint } from './context.ts';
 import { LOGIN_REFUSAL } from './logins.ts';
@@ -36,7 +37,6 @@ export const ACCOUNT_REFUSAL = {
 // always receive the next code.
 const MOBILE = /^1[3-57-9]\d{9}$/;
 const UPLOAD_PATH = '/Morvane/upload/';
-const MAX_AVATAR_ADDRESS = 1000;
 
 /** The member-set texts of the profile: their longest length and their refusals. */
 const PROFILE_TEXTS = {
@@ -140,7 +140,7 @@ export const accountEndpoints: Record<string, Endpoint> = {
     async run(q, ctx, member) {
       const newPwd = q.get('newPwd') ?? '';
       // Guesses at the current password count as password tries: a token alone must not reveal it.
-      const attempt = ctx.guards.passwords.begin(member.phone, ctx.address);
+      const attempt = await ctx.guards.passwords.begin(String(member.id), ctx.address);
       if (typeof attempt === 'string') return refuse(attempt);
       try {
         const matches = await ctx.game.members.passwordIs(member, q.get('oldPwd') ?? '');

@@ -31,8 +31,10 @@ const endpoints: Record<string, Endpoint> = {
     access: 'sign',
     async run(q, ctx) {
       const account = q.get('account') ?? '';
-      // Refused before the password is looked at, so a slowed account gives nothing away.
-      const attempt = ctx.guards.passwords.begin(account, ctx.address);
+      // Refused before the password is looked at, so a slowed account gives nothing away. Counted by
+      // the member, so that names nobody holds fill no table and a new phone keeps the count.
+      const holder = ctx.game.memberByPhone(account);
+      const attempt = await ctx.guards.passwords.begin(holder === undefined ? null : String(holder.id), ctx.address);
       if (typeof attempt === 'string') return refuse(attempt);
       try {
         const session = await ctx.game.login(account, q.get('password') ?? '');
@@ -145,15 +147,15 @@ export async function callEndpoint(handler: Endpoint, query: URLSearchParams, ct
   if (handler.access === 'none') return handler.run(query, ctx);
   if (!ctx.signed(query)) return refuse('签名错误');
   // A stale call is refused before its token is looked at; a fresh one is taken once, by its caller.
-  const ts = query.get('ts');
-  if (!ctx.guards.signs.fresh(ts)) return refuse(REPLAY_REFUSAL.stale);
+  const ts = ctx.guards.signs.fresh(query.get('ts'));
+  if (ts === null) return refuse(REPLAY_REFUSAL.stale);
   const sign = query.get('sign') ?? '';
   if (handler.access === 'sign') {
-    const again = ctx.guards.signs.take(ts, sign, `address ${ctx.address}`, path);
+    const again = ctx.guards.signs.take(ts, sign, { address: ctx.address }, path);
     return again === null ? handler.run(query, ctx) : refuse(again);
   }
   const member = ctx.game.memberByToken(query.get('token') ?? '');
   if (member === undefined) return refuse(REFUSAL.token);
-  const again = ctx.guards.signs.take(ts, sign, `member ${member.id}`, path);
+  const again = ctx.guards.signs.take(ts, sign, { member: member.id }, path);
   return again === null ? handler.run(query, ctx, member) : refuse(again);
 }

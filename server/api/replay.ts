@@ -5,7 +5,9 @@
 //
 // What is remembered is bounded: each caller (a member, or for the calls without a token an
 // address) may have a bounded number of signs in the window, and the signs are kept in buckets by
-// the minute of their `ts`, which go whole once that minute has left the window.
+// the minute of their `ts`, which go whole once that minute has left the window. The signing key is
+// public (config.json), so anyone may sign: when the table is full, the oldest minute of the calls
+// without a token goes first, and a member's call is never refused because strangers filled it.
 
 import type { RateRule } from '../limits.ts';
 import { RateLimit } from '../game/budgets.ts';
@@ -35,55 +37,89 @@ export interface ReplayLimits {
   maxSigns: number;
 }
 
-export class SignedOnce {
-  /** Signs taken, by the minute of their `ts`. */
+/** A `ts` within the window of the server's clock: only `fresh` makes one, and `take` takes nothing else. */
+export type FreshTs = number & { readonly fresh: unique symbol };
+
+/** Who makes a signed call: a member (by the token), or, for a call without one, an address. */
+export type Caller = { member: number } | { address: string };
+
+/** Signs taken, by the minute of their `ts`. */
+class SignsByMinute {
   private readonly byMinute = new Map<number, Set<string>>();
-  private count = 0;
-  private readonly perCaller: RateLimit;
+  size = 0;
 
-  constructor(private readonly limits: ReplayLimits, private readonly now: () => number) {
-    this.perCaller = new RateLimit(limits.signsPerCaller, now);
+  has(minute: number, key: string): boolean {
+    return this.byMinute.get(minute)?.has(key) === true;
   }
 
-  /** Whether `ts` is within the window of the server's clock. */
-  fresh(raw: unknown): boolean {
-    const ts = tsOf(raw);
-    return ts !== null && Math.abs(ts - this.now()) <= this.limits.signWindowMs;
-  }
-
-  /**
-   * Takes a sign whose `ts` is fresh, for `caller`; null when it is taken, else the refusal: the sign
-   * was taken before, or the caller (or everyone) has taken as many as may be remembered. `scope`
-   * says what the sign is for (the endpoint: the sign covers the parameters, not the path, so two
-   * endpoints called alike in the same millisecond have the same sign).
-   */
-  take(raw: unknown, sign: string, caller: string, scope: string): string | null {
-    const ts = tsOf(raw);
-    if (ts === null || Math.abs(ts - this.now()) > this.limits.signWindowMs) return REPLAY_REFUSAL.stale;
-    const minute = Math.floor(ts / MINUTE);
-    const key = `${scope} ${sign.slice(0, KEPT_CHARS)}`;
-    if (this.byMinute.get(minute)?.has(key) === true) return REPLAY_REFUSAL.again;
-    if (this.count >= this.limits.maxSigns) this.prune();
-    if (this.count >= this.limits.maxSigns || !this.perCaller.take(caller)) return REPLAY_REFUSAL.busy;
+  add(minute: number, key: string): void {
     let signs = this.byMinute.get(minute);
     if (signs === undefined) this.byMinute.set(minute, (signs = new Set()));
     signs.add(key);
-    this.count += 1;
+    this.size += 1;
+  }
+
+  /** Drops the minutes before `oldest`. */
+  dropBefore(oldest: number): void {
+    for (const [minute, signs] of this.byMinute) {
+      if (minute >= oldest) continue;
+      this.size -= signs.size;
+      this.byMinute.delete(minute);
+    }
+  }
+
+  /** Drops the oldest minute; false when there is none. */
+  dropOldest(): boolean {
+    if (this.byMinute.size === 0) return false;
+    this.dropBefore(Math.min(...this.byMinute.keys()) + 1);
+    return true;
+  }
+}
+
+export class SignedOnce {
+  private readonly members = new SignsByMinute();
+  private readonly strangers = new SignsByMinute();
+  private readonly perMember: RateLimit;
+  private readonly perAddress: RateLimit;
+
+  constructor(private readonly limits: ReplayLimits, private readonly now: () => number) {
+    this.perMember = new RateLimit(limits.signsPerCaller, now);
+    this.perAddress = new RateLimit(limits.signsPerCaller, now);
+  }
+
+  /** The call's `ts` when it is within the window of the server's clock, else null. */
+  fresh(raw: unknown): FreshTs | null {
+    const ts = tsOf(raw);
+    return ts !== null && Math.abs(ts - this.now()) <= this.limits.signWindowMs ? (ts as FreshTs) : null;
+  }
+
+  /**
+   * Takes a sign for `caller`; null when it is taken, else the refusal: the sign was taken before, or
+   * the caller has taken as many as it may. `scope` says what the sign is for (the endpoint: the sign
+   * covers the parameters, not the path, so two endpoints called alike in the same millisecond have
+   * the same sign).
+   */
+  take(ts: FreshTs, sign: string, caller: Caller, scope: string): string | null {
+    const minute = Math.floor(ts / MINUTE);
+    const key = `${scope} ${sign.slice(0, KEPT_CHARS)}`;
+    if (this.members.has(minute, key) || this.strangers.has(minute, key)) return REPLAY_REFUSAL.again;
+    if ('member' in caller ? !this.perMember.take(String(caller.member)) : !this.perAddress.take(caller.address)) return REPLAY_REFUSAL.busy;
+    if (this.size >= this.limits.maxSigns) this.prune();
+    while (this.size >= this.limits.maxSigns && (this.strangers.dropOldest() || this.members.dropOldest()));
+    ('member' in caller ? this.members : this.strangers).add(minute, key);
     return null;
   }
 
   /** Drops the minutes whose every `ts` has left the window: no call with a sign of theirs is fresh now. */
   prune(): void {
     const oldest = Math.floor((this.now() - this.limits.signWindowMs) / MINUTE);
-    for (const [minute, signs] of this.byMinute) {
-      if (minute >= oldest) continue;
-      this.count -= signs.size;
-      this.byMinute.delete(minute);
-    }
-    this.perCaller.prune();
+    this.members.dropBefore(oldest);
+    this.strangers.dropBefore(oldest);
+    this.perMember.prune();
+    this.perAddress.prune();
   }
 
   get size(): number {
-    return this.count;
+    return this.members.size + this.strangers.size;
   }
 }

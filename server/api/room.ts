@@ -96,12 +96,13 @@ function send(frame: Fields, ctx: RoomContext): RoomAnswer | null {
   if (f === null || typeof frame['ts'] !== 'number') return null;
   const refused = (msg: string, member?: Member): RoomAnswer => ({ ...(member && { member }), replies: [sendResultFrame(msg)], deliveries: [] });
   if (!ctx.signed([['amount', f.amount], ['count', f.count], ['mineNum', f.mineNum]], f.sign)) return refused('签名错误');
-  if (!ctx.signs.fresh(frame['ts'])) return refused(REPLAY_REFUSAL.stale);
+  const ts = ctx.signs.fresh(frame['ts']);
+  if (ts === null) return refused(REPLAY_REFUSAL.stale);
   const member = ctx.game.memberByToken(f.token);
   if (member === undefined) return refused(REFUSAL.token);
   // The sign covers the form's values only, so the same packet sent twice has the same sign: it is
   // the sign with its `ts` that is taken once. A frame sent again, under any token, is refused.
-  const again = ctx.signs.take(frame['ts'], f.sign, `member ${member.id}`, `send ${String(frame['ts'])}`);
+  const again = ctx.signs.take(ts, f.sign, { member: member.id }, `send ${ts}`);
   if (again !== null) return refused(again, member);
   const outcome = ctx.game.sendPacket(member, f.channelNum, f.amount, f.count, f.mineNum);
   if (!outcome.ok) return refused(outcome.msg, member);

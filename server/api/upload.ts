@@ -11,7 +11,7 @@ import { rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import busboy from 'busboy';
-import { DEFAULT_UPLOAD_LIMITS } from '../limits.ts';
+import { DEFAULT_UPLOAD_LIMITS, FORM_OVERHEAD } from '../limits.ts';
 import type { UploadLimits } from '../limits.ts';
 
 export const UPLOAD_REFUSAL = {
@@ -34,9 +34,6 @@ export type UploadOutcome =
 
 /** Bytes a picture's kind is judged by. */
 const HEAD_BYTES = 16;
-
-/** Room for the multipart boundaries and part headers around the picture. */
-const FORM_OVERHEAD = 16 * 1024;
 
 const KINDS: readonly { type: string; ext: string; test: (b: Buffer) => boolean }[] = [
   { type: 'image/png', ext: '.png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },

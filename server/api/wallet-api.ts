@@ -4,6 +4,7 @@
 import { formatTime } from '../game/clock.ts';
 import { isFundKind, shownCents } from '../game/funds.ts';
 import { centsToYuan, formatCents } from '../game/money.ts';
+import { SMS_CODE } from '../limits.ts';
 import type { Member, RechargeChannel, RechargeOrder } from '../model.ts';
 import { cashierAddress } from './cashier.ts';
 import type { ApiContext, ApiResponse, Endpoint } from './context.ts';
@@ -82,10 +83,10 @@ export const walletEndpoints: Record<string, Endpoint> = {
       const phone = q.get('phone') ?? '';
       if (!PHONE.test(phone)) return refuse(PHONE_REFUSAL);
       if (!ctx.guards.codeAddress.take(ctx.address)) return refuse(GUARD_REFUSAL.tooManyCodes);
-      const outcome = ctx.game.sms.issue(phone, ctx.address);
+      const outcome = ctx.game.sms.issue(phone, ctx.address, ctx.game.memberByPhone(phone) !== undefined);
       if (!outcome.ok) return refuse(outcome.msg);
       // Nothing is texted from here: the log is the phone.
-      ctx.log(`sms: code ${outcome.code} for ${phone}, valid for 5 minutes`);
+      ctx.log(`sms: code ${outcome.code} for ${phone}, valid for ${SMS_CODE.lifetimeMs / 60_000} minutes`);
       return ok(null, '短信已发送');
     },
   },

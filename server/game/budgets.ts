@@ -1,18 +1,19 @@
 // The counters that hold clients to the limits of server/limits.ts: windows of hits per key, and
 // token buckets. Every table kept here is bounded in size.
 
+import { MAX_COUNTED_KEYS } from '../limits.ts';
 import type { BucketRule, RateRule } from '../limits.ts';
 
 /**
  * Counts hits per key (an address, an account) in fixed windows. At most `maxKeys` keys are kept:
- * when the table is full, ended windows go first, and if none has ended a new key is not counted
- * (`take` refuses it): a live count is never dropped to make room, so a flood of new keys can
- * neither grow the table nor push out a key that is over its limit.
+ * when the table is full, ended windows go first, and then the oldest window, so that a flood of new
+ * keys can neither grow the table nor lock a newcomer out (it can only make the oldest count start
+ * again, which the other limits still bound).
  */
 export class RateLimit {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
-  constructor(private readonly rule: RateRule, private readonly now: () => number, private readonly maxKeys = 10_000) {}
+  constructor(private readonly rule: RateRule, private readonly now: () => number, private readonly maxKeys = MAX_COUNTED_KEYS) {}
 
   /** True when the key has used up its window. */
   blocked(key: string): boolean {
@@ -20,17 +21,20 @@ export class RateLimit {
     return window !== undefined && window.count >= this.rule.max;
   }
 
-  /** Counts one hit for the key; false when the table is full and the key is new (nothing is counted). */
-  hit(key: string): boolean {
+  /** Counts one hit for the key. */
+  hit(key: string): void {
     const window = this.current(key);
     if (window !== undefined) {
       window.count += 1;
-      return true;
+      return;
     }
+    // Windows are kept in the order they started: the first is the oldest.
     if (this.windows.size >= this.maxKeys) this.prune();
-    if (this.windows.size >= this.maxKeys) return false;
+    for (const oldest of this.windows.keys()) {
+      if (this.windows.size < this.maxKeys) break;
+      this.windows.delete(oldest);
+    }
     this.windows.set(key, { start: this.now(), count: 1 });
-    return true;
   }
 
   /** Takes back one hit counted for the key (an attempt that turned out right). */
@@ -39,20 +43,24 @@ export class RateLimit {
     if (window !== undefined && window.count > 0) window.count -= 1;
   }
 
-  /** Counts a hit unless the key is over its limit or the table is full; false then (nothing counted). */
+  /** Counts a hit unless the key is over its limit; false then (nothing counted). */
   take(key: string): boolean {
     if (this.blocked(key)) return false;
-    return this.hit(key);
+    this.hit(key);
+    return true;
   }
 
   forget(key: string): void {
     this.windows.delete(key);
   }
 
-  /** Drops the windows that have ended. */
+  /** Drops the windows that have ended: the oldest, at the front. */
   prune(): void {
     const now = this.now();
-    for (const [key, window] of this.windows) if (now - window.start >= this.rule.windowMs) this.windows.delete(key);
+    for (const [key, window] of this.windows) {
+      if (now - window.start < this.rule.windowMs) break;
+      this.windows.delete(key);
+    }
   }
 
   get size(): number {

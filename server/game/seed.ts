@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { formatTime, parseTime } from './clock.ts';
 import { makeRandom } from './rules.ts';
+import { MAX_TEAM } from '../limits.ts';
 
 export interface MemberSeed {
   id: number;
@@ -116,7 +117,6 @@ function textList(value: unknown, where: string): string[] {
   return value;
 }
 
-const MAX_TEAM = 5000;
 
 /**
  * The referral team, generated from its shape so the file need not list dozens of members:

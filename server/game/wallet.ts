@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Funds } from './funds.ts';
 import { FUND_KIND } from '../model.ts';
 import type { AliAccount, Member, Outcome, RechargeChannel, RechargeOrder } from '../model.ts';
-import { MAX_ORDERS } from '../limits.ts';
+import { ALI_ACCOUNTS_PER_MEMBER, MAX_ORDERS } from '../limits.ts';
 import type { Limits } from '../limits.ts';
 import { parseCents } from './money.ts';
 import { hasInvisible, looksBlank } from './text.ts';
@@ -23,6 +23,7 @@ export const WALLET_REFUSAL = {
   accountText: '支付宝账号长度须为1-50个字符',
   accountInvisible: '姓名和支付宝账号不能含有不可见字符',
   accountTaken: '该支付宝账号已绑定',
+  accountsFull: `最多绑定${ALI_ACCOUNTS_PER_MEMBER}个支付宝账号,请先删除不用的账号`,
   accountMissing: '支付宝账号不存在',
   code: '验证码错误或已失效',
   price: '充值金额须为20-5000元的整数',
@@ -98,11 +99,13 @@ export class Wallet {
     const account = aliAccount.trim();
     if ([...holder].length < 1 || [...holder].length > 10) return no(WALLET_REFUSAL.accountName);
     if ([...account].length < 1 || [...account].length > 50) return no(WALLET_REFUSAL.accountText);
-    if (this.accounts(member).some((a) => a.aliAccount === account)) return no(WALLET_REFUSAL.accountTaken);
+    const bound = this.accounts(member);
+    if (bound.some((a) => a.aliAccount === account)) return no(WALLET_REFUSAL.accountTaken);
+    if (bound.length >= ALI_ACCOUNTS_PER_MEMBER) return no(WALLET_REFUSAL.accountsFull);
     if (!takeCode()) return no(WALLET_REFUSAL.code);
-    const bound: AliAccount = { id: this.nextAccountId++, memberId: member.id, name: holder, aliAccount: account };
-    this.accountsById.set(bound.id, bound);
-    return done(bound);
+    const made: AliAccount = { id: this.nextAccountId++, memberId: member.id, name: holder, aliAccount: account };
+    this.accountsById.set(made.id, made);
+    return done(made);
   }
 
   /** Unbinds one of the member's own accounts. */

@@ -4,7 +4,9 @@
 // every address (HTTP and room sockets together), the connection that has been idle longest goes.
 
 import { readFileSync } from 'node:fs';
-import type { Server, Socket } from 'node:net';
+import type { BlockList, Server, Socket } from 'node:net';
+import { CONNECTION_CAP } from '../limits.ts';
+import { addressKey, fromTrustedProxy } from './client-address.ts';
 
 /** The process's limit on open file descriptors (the soft one), or 1024 when it cannot be read. */
 export function descriptorLimit(): number {
@@ -18,7 +20,8 @@ export function descriptorLimit(): number {
 }
 
 /** Connections the server may hold at once: most of the descriptors, with room left for files and logs. */
-export const connectionCapFor = (descriptors: number): number => Math.max(64, Math.floor(descriptors * 0.9) - 32);
+export const connectionCapFor = (descriptors: number): number =>
+  Math.max(CONNECTION_CAP.least, Math.floor(descriptors * CONNECTION_CAP.share) - CONNECTION_CAP.reserve);
 
 /** Every connection open, least recently active first. */
 export class OpenConnections {
@@ -49,12 +52,14 @@ export class OpenConnections {
   }
 }
 
-export function capConnections(server: Server, perAddress: number, all?: OpenConnections): void {
+/** A trusted proxy carries every client's connections: it is held to the cap over all addresses only. */
+export function capConnections(server: Server, perAddress: number, all?: OpenConnections, trustedProxies?: BlockList): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const peer = socket.remoteAddress ?? '';
+    const address = addressKey(peer);
     const count = open.get(address) ?? 0;
-    if (count >= perAddress) {
+    if (count >= perAddress && !fromTrustedProxy(peer, trustedProxies)) {
       socket.destroy();
       return;
     }

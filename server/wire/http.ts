@@ -1,6 +1,7 @@
 // The HTTP side: the API, config.json for the app, the built app itself and the demo avatars.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BlockList } from 'node:net';
 import { existsSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import sirv from 'sirv';
@@ -13,6 +14,7 @@ import type { HttpReply } from '../api/reply.ts';
 import { maxBodyBytes } from '../api/upload.ts';
 import type { UploadStore } from '../api/upload.ts';
 import type { UploadLimits } from '../limits.ts';
+import { clientAddress } from './client-address.ts';
 import { cleanHost, configServerHost, hostnameOf } from './host.ts';
 import { originAllowed } from './origin.ts';
 import { querySignValid } from './sign.ts';
@@ -35,6 +37,8 @@ export interface HttpOptions extends Omit<ApiContext, 'origin' | 'signed' | 'add
   socketPort: () => number;
   /** Origins besides this server's own whose pages may read config.json (normalised). */
   allowedOrigins?: readonly string[];
+  /** Proxies whose X-Forwarded-For names the client (none: every peer is the client). */
+  trustedProxies?: BlockList;
   log: (line: string) => void;
 }
 
@@ -210,7 +214,7 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
 
   /** The avatar upload: the one call that is a POST, and carries no sign. */
   async function upload(req: IncomingMessage, res: ServerResponse, host: string): Promise<number> {
-    const address = req.socket.remoteAddress ?? '';
+    const address = clientAddress(req, opts.trustedProxies);
     const { uploadsAtOnce, uploadsAtOncePerAddress } = opts.game.limits;
     const mine = uploading.byAddress.get(address) ?? 0;
     if (uploading.all >= uploadsAtOnce || mine >= uploadsAtOncePerAddress) {
@@ -280,7 +284,7 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
     res.setHeader('Vary', 'Origin');
     if (corsAllowed) res.setHeader('Access-Control-Allow-Origin', origin);
     const ctx: ApiContext = {
-      ...opts, origin: ownOrigin, signed, address: req.socket.remoteAddress ?? '', ownPicture,
+      ...opts, origin: ownOrigin, signed, address: clientAddress(req, opts.trustedProxies), ownPicture,
     };
     if (req.method === 'OPTIONS') {
       res.writeHead(204, corsAllowed ? { 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Max-Age': '600' } : {});

@@ -1,22 +1,24 @@
 // The room WebSocket: it carries the frames of clients to the API (server/api/room.ts), which
 // answers them, and carries the answers back and out to the connections they are for. Malformed frames are dropped without closing the socket, as a peer on a flaky phone deserves; only
 // the client's own kinds are answered, and a client that stops reading is cut off rather than let
-// the server hold its backlog. A socket that has sent nothing for 90 s is closed (the app pings every
-// 30 s), and one address may hold a bounded number of sockets.
+// the server hold its backlog. A socket that has sent nothing for `socketIdleMs` is closed (the app
+// pings more often), and one address may hold a bounded number of sockets.
 
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
+import type { BlockList } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { answerFrame } from '../api/room.ts';
 import type { Fields, RoomAnswer, RoomContext } from '../api/room.ts';
 import type { SignedOnce } from '../api/replay.ts';
 import { TokenBucket } from '../game/budgets.ts';
-import { MAX_BUFFERED, MAX_FRAME_BYTES } from '../limits.ts';
+import { MAX_BUFFERED, MAX_FRAME_BYTES, UPGRADES_UNDER_WAY } from '../limits.ts';
 import type { Limits } from '../limits.ts';
 import type { Game } from '../game/game.ts';
 import type { Audience, Frame, Member, RoomSink } from '../model.ts';
 import { capConnections } from './connections.ts';
 import type { OpenConnections } from './connections.ts';
+import { clientAddress } from './client-address.ts';
 import { cleanHost, hostnameOf } from './host.ts';
 import { originAllowed } from './origin.ts';
 import { signMatches } from './sign.ts';
@@ -37,6 +39,8 @@ export interface RoomOptions {
   limits: Pick<Limits, 'socketsPerAddress' | 'socketIdleMs' | 'framesPerSocket' | 'framesPerAddress' | 'frameBytesPerAddress' | 'framesDroppedPerSocket'>;
   /** Every connection the server holds, HTTP and room alike. */
   connections: OpenConnections;
+  /** Proxies whose X-Forwarded-For names the client (none: every peer is the client). */
+  trustedProxies?: BlockList;
   /** Milliseconds, for the idle rule. */
   now: () => number;
   log: (line: string) => void;
@@ -112,7 +116,7 @@ export class Room implements RoomSink {
         res.end('Upgrade Required\n');
       });
       // Room for the sockets an address may hold, and for a few upgrades under way besides.
-      capConnections(http, opts.limits.socketsPerAddress + 16, opts.connections);
+      capConnections(http, opts.limits.socketsPerAddress + UPGRADES_UNDER_WAY, opts.connections, opts.trustedProxies);
       const server = new WebSocketServer({
         server: http, path: '/websocket', maxPayload: MAX_FRAME_BYTES,
         verifyClient: ({ origin, req }: { origin: string | undefined; req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
@@ -122,7 +126,7 @@ export class Room implements RoomSink {
           // A browser always names the page that opens a socket; a client that names none is no browser,
           // and could name any page it liked, so only a browser page from elsewhere is refused.
           if (origin !== undefined && !originAllowed(origin, opts.originFor(req.headers.host), opts.allowedOrigins)) return done(false, 403);
-          if ((room?.perAddress.get(req.socket.remoteAddress ?? '') ?? 0) >= opts.limits.socketsPerAddress) return done(false, 429);
+          if ((room?.perAddress.get(clientAddress(req, opts.trustedProxies)) ?? 0) >= opts.limits.socketsPerAddress) return done(false, 429);
           done(true);
         },
       });
@@ -172,7 +176,7 @@ export class Room implements RoomSink {
   }
 
   private accept(socket: WebSocket, req: IncomingMessage): void {
-    const address = req.socket.remoteAddress ?? '';
+    const address = clientAddress(req, this.opts.trustedProxies);
     const { limits, now } = this.opts;
     const conn: Connection = {
       socket, address, heardAt: now(), origin: this.opts.originFor(req.headers.host), channel: null, memberId: null,

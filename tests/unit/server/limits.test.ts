@@ -313,7 +313,11 @@ describe('logins', () => {
   const guesser = (k: number): string => loopback(130 + k);
   const wrongFrom = (from: string, n = 1): Promise<Reply> => login(from, demo(n).phone, `${demo(n).password}x`);
 
-  it('stop an address that guesses at one account, while the account waits a doubling delay for the others', async () => {
+  /** Whether the promise has settled within a quarter of a second of real time. */
+  const settledSoon = async (reply: Promise<unknown>): Promise<boolean> =>
+    Promise.race([reply.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 250))]);
+
+  it('stop an address that guesses at one account, while the account gives the others turns a doubling delay apart', async () => {
     await start({ limits: { loginFailuresPerPair: { max: 3, windowMs: 15 * MINUTE }, loginFailuresPerAccount: { max: 5, windowMs: 15 * MINUTE }, loginDelay: { firstMs: 1000, maxMs: 4000 } } });
     const { phone, password } = demo(1);
     for (let k = 0; k < 3; k++) expect((await wrongFrom(CLIENT_A)).message).toBe('账号或密码错误');
@@ -322,21 +326,20 @@ describe('logins', () => {
     expect((await login(CLIENT_A, demo(2).phone, demo(2).password)).code).toBe(0);
     expect((await wrongFrom(guesser(1))).message).toBe('账号或密码错误');
     expect((await wrongFrom(guesser(2))).message).toBe('账号或密码错误');
-    // Five wrong: the next try goes at once, and each after it waits 1 s, then 2 s, then 4 s at most,
-    // from whichever address; a try while the account waits is refused without a hash.
+    // Five wrong: the next try goes at once, and each after it waits its turn, 1 s, then 2 s, then
+    // 4 s at most after the one before, from whichever address; no hash is made before its turn.
     expect((await wrongFrom(guesser(3))).message).toBe('账号或密码错误');
     const hashes = server.game.members.hashes.started;
-    const waits = [];
-    for (let k = 4; k < 8; k++) {
-      let waited = 0;
-      while ((await wrongFrom(guesser(k))).message === GUARD_REFUSAL.tooManyTries) {
-        now += 500;
-        waited += 500;
-      }
-      waits.push(waited);
+    for (const [k, delay] of [1000, 2000, 4000, 4000].entries()) {
+      const reply = wrongFrom(guesser(4 + k));
+      now += delay - 1;
+      expect(await settledSoon(reply)).toBe(false);
+      // A second try from the same address while its first waits is refused.
+      expect((await wrongFrom(guesser(4 + k))).message).toBe(GUARD_REFUSAL.tooManyTries);
+      now += 1;
+      expect((await reply).message).toBe('账号或密码错误');
     }
     expect(server.game.members.hashes.started - hashes).toBe(4);
-    expect(waits).toEqual([1000, 2000, 4000, 4000]);
     // The window over, the right password gets in from anywhere but the address that was stopped.
     now += 15 * MINUTE;
     expect((await login(CLIENT_B, phone, password)).code).toBe(0);
@@ -346,35 +349,89 @@ describe('logins', () => {
     await start({ limits: { loginFailuresPerAccount: { max: 3, windowMs: 15 * MINUTE }, loginDelay: { firstMs: 60_000, maxMs: 60_000 } } });
     const { phone, password } = demo(1);
     expect((await login(CLIENT_A, phone, password)).code).toBe(0);
-    // Knowing only the phone number, ten addresses try ten wrong passwords.
-    for (let k = 0; k < 10; k++) await wrongFrom(guesser(k));
+    // Knowing only the phone number, ten addresses try wrong passwords all at once: the turns they
+    // take reach past the two minutes a try may wait for one.
+    const before = server.game.members.hashes.started;
+    const guesses = Array.from({ length: 10 }, (_v, k) => wrongFrom(guesser(k)));
+    await vi.waitFor(() => expect(server.game.members.hashes.started - before).toBe(4));
     expect((await login(CLIENT_B, phone, password)).message).toBe(GUARD_REFUSAL.tooManyTries);
     expect((await login(CLIENT_A, phone, password)).code).toBe(0);
     const token = await tokenOf(CLIENT_A, 1);
     expect((await call(CLIENT_A, 'modifyPassword', [['ts', freshTs()], ['token', token], ['oldPwd', password], ['newPwd', 'newpass1']])).code).toBe(0);
+    now += 3 * MINUTE;
+    // Three within the limit, the first turn at once and two that waited for theirs.
+    expect((await Promise.all(guesses)).map((r) => r.message).sort()).toEqual([...Array(6).fill('账号或密码错误'), ...Array(4).fill(GUARD_REFUSAL.tooManyTries)].sort());
   });
 
-  it('count a try before its hash is made: tries sent all at once from many addresses get few hashes', async () => {
-    await start({ limits: { loginFailuresPerAccount: { max: 10, windowMs: 15 * MINUTE } } });
+  it('count a try before its hash is made: 200 wrong tries at once from 20 addresses get 11 hashes, then one a turn', { timeout: 30_000 }, async () => {
+    await start();
     const before = server.game.members.hashes.started;
-    const replies = await Promise.all(Array.from({ length: 200 }, (_v, k) => wrongFrom(guesser(k % 20))));
-    const hashed = server.game.members.hashes.started - before;
-    expect(replies.filter((r) => r.message === '账号或密码错误')).toHaveLength(hashed);
-    // The ten the limit allows, and the first try of the delay that follows them.
-    expect(hashed).toBe(11);
+    let settled = 0;
+    const replies = Array.from({ length: 200 }, (_v, k) => wrongFrom(guesser(k % 20)).finally(() => (settled += 1)));
+    // The ten the limit allows and the first turn after them go at once; six more tries wait for
+    // turns 1, 3, 7, 15, 31 and 63 s on (each a doubled delay after the last); the rest would wait
+    // longer than two minutes and are refused.
+    await vi.waitFor(() => expect(settled).toBe(194));
+    expect(server.game.members.hashes.started - before).toBe(11);
+    now += 63_000;
+    const messages = (await Promise.all(replies)).map((r) => r.message);
+    expect(messages.filter((m) => m === '账号或密码错误')).toHaveLength(17);
+    expect(server.game.members.hashes.started - before).toBe(17);
   });
 
-  it('never drop a live count to make room: a full table refuses the newcomer', async () => {
-    await start({ limits: { maxLoginAccounts: 5, loginFailuresPerAccount: { max: 2, windowMs: 15 * MINUTE }, loginDelay: { firstMs: 60_000, maxMs: 60_000 } } });
-    for (let k = 0; k < 3; k++) await wrongFrom(guesser(k));
-    expect((await login(CLIENT_B, demo(1).phone, demo(1).password)).message).toBe(GUARD_REFUSAL.tooManyTries);
-    // Four other names fill the table, and then a flood of more names comes.
-    for (let k = 0; k < 30; k++) await login(guesser(k), `1390000${String(k).padStart(4, '0')}`, 'guess');
-    expect(server.game.members.hashes.started).toBeGreaterThan(0);
-    expect((await login(CLIENT_B, demo(1).phone, demo(1).password)).message).toBe(GUARD_REFUSAL.tooManyTries);
-    expect((await login(CLIENT_B, demo(3).phone, demo(3).password)).message).toBe(GUARD_REFUSAL.tooManyTries);
-    now += 15 * MINUTE + 60_000;
+  it('after 10 wrong tries, let the owner in from a new address on every turn a guesser does not take, and never count a right try as wrong', { timeout: 30_000 }, async () => {
+    await start();
+    const { phone, password } = demo(1);
+    for (let k = 0; k < 10; k++) expect((await wrongFrom(guesser(k))).message).toBe('账号或密码错误');
+    // A guesser takes each turn as soon as it comes; the owner tries from a new address in between,
+    // waits for the turn after the guesser's, and gets in. Each turn the owner takes is no wrong try:
+    // the next guess has no longer to wait for it.
+    let delay = 1000;
+    for (let round = 0; round < 6; round++) {
+      expect((await wrongFrom(guesser(20 + round))).message).toBe('账号或密码错误');
+      const owner = login(loopback(200 + round), phone, password);
+      expect(await settledSoon(owner)).toBe(false);
+      now += delay;
+      expect((await owner).message).toBe('登录成功');
+      delay = Math.min(60_000, delay * 2);
+    }
+    // The owner's logins pushed nothing back: the next turn comes at once.
+    expect((await wrongFrom(guesser(40))).message).toBe('账号或密码错误');
+  });
+
+  it('remember the newest 8 addresses that logged in to an account: the ninth back takes its turn like any other', async () => {
+    await start();
+    const { phone, password } = demo(1);
+    const devices = Array.from({ length: 9 }, (_v, k) => loopback(200 + k));
+    for (const from of devices) expect((await login(from, phone, password)).code).toBe(0);
+    // Ten wrong and the first turn after them: the next turn is a second away.
+    for (let k = 0; k < 11; k++) expect((await wrongFrom(guesser(k))).message).toBe('账号或密码错误');
+    expect((await login(devices[1]!, phone, password)).code).toBe(0);
+    const forgotten = login(devices[0]!, phone, password);
+    expect(await settledSoon(forgotten)).toBe(false);
+    now += 1000;
+    expect((await forgotten).code).toBe(0);
+  });
+
+  it('count made-up accounts under their address only, and members\' accounts in a table whose oldest entry gives way', { timeout: 30_000 }, async () => {
+    await start({ limits: { maxLoginAccounts: 5, loginFailuresPerAccount: { max: 2, windowMs: 15 * MINUTE } } });
+    // A flood of names nobody holds, and wrong tries at eight members' accounts (the demo team's).
+    for (let k = 0; k < 40; k++) expect((await login(guesser(k % 20), `1370000${String(k).padStart(4, '0')}`, 'guess')).message).toBe('账号或密码错误');
+    expect(server.game.members.hashes.started).toBeGreaterThanOrEqual(40);
+    for (let k = 1; k <= 8; k++) await login(guesser(k), `1390002${String(k).padStart(4, '0')}`, 'guess');
     expect((await login(CLIENT_B, demo(1).phone, demo(1).password)).code).toBe(0);
+    expect((await login(CLIENT_B, demo(3).phone, demo(3).password)).code).toBe(0);
+    // A long name is no key of any table.
+    expect((await login(guesser(21), '1'.repeat(8000), 'guess')).message).toBe('账号或密码错误');
+  });
+
+  it('take 64 right logins at once from 16 addresses, none refused as busy', { timeout: 30_000 }, async () => {
+    await start();
+    const from = (k: number): string => loopback(200 + k);
+    // Each of 16 addresses (4 logins under way each, the most one may have) logged in to its member before.
+    for (let k = 0; k < 16; k++) expect((await login(from(k), demo(1 + (k % 4)).phone, demo(1 + (k % 4)).password)).code).toBe(0);
+    const replies = await Promise.all(Array.from({ length: 64 }, (_v, k) => login(from(k % 16), demo(1 + (k % 4)).phone, demo(1 + (k % 4)).password)));
+    expect(replies.map((r) => r.message)).toEqual(Array(64).fill('登录成功'));
   });
 
   it('stop an address that guesses across accounts, and not the others', async () => {
@@ -503,6 +560,27 @@ describe('signed calls', () => {
     expect((await user(b)).code).toBe(0);
   });
 
+  it('filled by calls without a token from many addresses, still take every member\'s call, and the room\'s send', async () => {
+    await start({ limits: { maxSigns: 40, signsPerCaller: { max: 10, windowMs: 10 * MINUTE } } });
+    const token = await tokenOf(CLIENT_B, 1);
+    const flooders = Array.from({ length: 6 }, (_v, k) => loopback(140 + k));
+    for (const from of flooders) {
+      for (let k = 0; k < 10; k++) expect((await call(from, 'sendCode', [['ts', freshTs()], ['phone', 'x']])).message).not.toBe(REPLAY_REFUSAL.busy);
+      expect((await call(from, 'sendCode', [['ts', freshTs()], ['phone', 'x']])).message).toBe(REPLAY_REFUSAL.busy);
+    }
+    const user = (): Promise<Reply> => call(CLIENT_B, 'user', [['ts', freshTs()], ['token', token]]);
+    for (let k = 0; k < 5; k++) expect((await user()).code).toBe(0);
+    expect((await call(CLIENT_B, 'fundRecordList', [['page', 1], ['rows', 10], ['ts', freshTs()], ['token', token], ['type', 1]])).code).toBe(0);
+    const client = await RoomClient.open(HOST);
+    await client.join('1', token);
+    client.send({ token, ts: freshTs(), sign: signOf('amount=10&count=7&mineNum=3'), type: '1', amount: '10', count: '7', mineNum: '3', channelNum: '1' });
+    expect(await client.next()).toMatchObject({ type: 2, code: 1 });
+    client.close();
+    // A captured member's call is still refused the second time.
+    const captured = `Morvane/app/user?${signedQuery([['ts', freshTs()], ['token', token]])}`;
+    expect([JSON.parse((await send(CLIENT_B, captured)).text).code, JSON.parse((await send(CLIENT_B, captured)).text).message]).toEqual([0, REPLAY_REFUSAL.again]);
+  });
+
   it('in the room: a send frame sent again, or under another member\'s token, makes no second packet', async () => {
     await start();
     const [a, b] = [await tokenOf(CLIENT_A, 1), await tokenOf(CLIENT_A, 2)];
@@ -526,6 +604,80 @@ describe('signed calls', () => {
     client.send({ ...frame, ts: freshTs() });
     expect(await client.next()).toMatchObject({ type: 2, code: 1 });
     client.close();
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  const PROXY = CLIENT_A;
+  const viaProxy = async (client: string, endpoint: string, params: [string, string | number][]): Promise<Reply> =>
+    JSON.parse((await send(PROXY, `Morvane/app/${endpoint}?${signedQuery(params)}`, { headers: { 'X-Forwarded-For': client } })).text) as Reply;
+  const sendCode = (client: string, phone: string): Promise<Reply> => viaProxy(client, 'sendCode', [['ts', freshTs()], ['phone', phone]]);
+
+  it('counts each client by X-Forwarded-For: one client\'s flood of codes and wrong passwords leaves the next one served', { timeout: 30_000 }, async () => {
+    await start({ trustedProxies: [PROXY] });
+    const [noisy, honest] = ['203.0.113.7', '2001:db8:7:7::1'];
+    for (let k = 0; k < 30; k++) expect((await sendCode(noisy, `139${String(k).padStart(8, '0')}`)).code).toBe(0);
+    expect((await sendCode(noisy, '13900000099')).message).toBe(GUARD_REFUSAL.tooManyCodes);
+    expect((await sendCode(honest, demo(1).phone)).code).toBe(0);
+    // 100 wrong passwords at made-up accounts stop that client, and only it.
+    for (let k = 0; k < 100; k++) await viaProxy(noisy, 'passwordLogin', [['ts', freshTs()], ['account', `1370000${String(k).padStart(4, '0')}`], ['password', 'guess']]);
+    const right = (client: string): Promise<Reply> => viaProxy(client, 'passwordLogin', [['ts', freshTs()], ['account', demo(2).phone], ['password', demo(2).password]]);
+    expect((await right(noisy)).message).toBe(GUARD_REFUSAL.tooManyTries);
+    expect((await right(honest)).code).toBe(0);
+    // The proxy's own address is one more client, and a peer that is not trusted is counted as itself.
+    expect((await right('')).code).toBe(0);
+    expect(JSON.parse((await send(CLIENT_B, `Morvane/app/sendCode?${signedQuery([['ts', freshTs()], ['phone', demo(3).phone]])}`, { headers: { 'X-Forwarded-For': noisy } })).text)).toMatchObject({ code: 0 });
+  });
+
+  it('reads the header from no one when no proxy is named: every request through one is one client', async () => {
+    await start();
+    for (let k = 0; k < 30; k++) expect((await sendCode(`203.0.113.${k}`, `139${String(k).padStart(8, '0')}`)).code).toBe(0);
+    expect((await sendCode('203.0.113.200', demo(1).phone)).message).toBe(GUARD_REFUSAL.tooManyCodes);
+  });
+
+  it('holds the proxy\'s own connections to the cap over all addresses only', async () => {
+    await start({ trustedProxies: [PROXY], limits: { connectionsPerAddress: 3 } });
+    const port = Number(new URL(server.url).port);
+    const raw = (from: string): Promise<Socket> => new Promise((resolve, reject) => {
+      const socket = connect({ host: HOST, port, localAddress: from }, () => resolve(socket));
+      socket.once('error', reject);
+    });
+    const held = await Promise.all(Array.from({ length: 6 }, () => raw(PROXY)));
+    expect((await sendCode('203.0.113.9', demo(1).phone)).code).toBe(0);
+    expect(held.map((s) => s.destroyed)).toEqual(Array(6).fill(false));
+    const others = await Promise.all(Array.from({ length: 4 }, () => raw(CLIENT_B)));
+    await vi.waitFor(() => expect(others.filter((s) => s.destroyed || s.readyState === 'closed')).toHaveLength(1));
+    for (const socket of [...held, ...others]) socket.destroy();
+  });
+
+  it('counts the room socket\'s upgrade by X-Forwarded-For too', async () => {
+    await start({ trustedProxies: [PROXY], limits: { socketsPerAddress: 2 } });
+    const open = (client: string): Promise<WebSocket> => new Promise((resolve, reject) => {
+      const socket = new WebSocket(`ws://${HOST}:3389/websocket`, { localAddress: PROXY, headers: { 'X-Forwarded-For': client } });
+      socket.once('open', () => resolve(socket));
+      socket.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+      socket.once('error', reject);
+    });
+    const held = [await open('203.0.113.7'), await open('203.0.113.7')];
+    await expect(open('203.0.113.7')).rejects.toThrow('429');
+    held.push(await open('203.0.113.8'), await open('203.0.113.8'));
+    for (const socket of held) socket.close();
+  });
+});
+
+describe('what one member keeps', () => {
+  it('binds 10 Alipay accounts at most; one unbound makes room', async () => {
+    await start();
+    const member = server.game.memberByPhone(demo(1).phone)!;
+    const bind = (k: number) => server.game.wallet.addAccount(member, '金鹰', `jinying${k}@example.com`, () => true);
+    const ids = [];
+    for (let k = 0; k < 10; k++) {
+      const bound = bind(k);
+      ids.push(bound.ok ? bound.value.id : expect.unreachable());
+    }
+    expect(bind(10)).toEqual({ ok: false, msg: '最多绑定10个支付宝账号,请先删除不用的账号' });
+    expect(server.game.wallet.removeAccount(member, String(ids[3])).ok).toBe(true);
+    expect(bind(10).ok).toBe(true);
   });
 });
 
@@ -559,6 +711,14 @@ describe('SMS codes', () => {
     expect(more.at(-1)).toBe('短信发送繁忙,请稍后再试');
     expect((await sendCode(CLIENT_A, demo(2).phone)).code).toBe(0);
     expect(server.game.sms.phoneCount).toBe(12);
+  });
+
+  it('go out to a member\'s phone even when strangers, each holding one phone, fill the table', async () => {
+    await start({ limits: { maxPhonesWithCodes: 12 } });
+    for (let k = 0; k < 12; k++) expect((await sendCode(loopback(140 + k), phone(k))).code).toBe(0);
+    expect((await sendCode(loopback(160), phone(50))).message).toBe('短信发送繁忙,请稍后再试');
+    expect((await sendCode(loopback(161), demo(1).phone)).code).toBe(0);
+    expect([server.game.sms.phoneCount, control(server.game).latestCodeFor(phone(0))]).toEqual([12, undefined]);
   });
 
   it('are limited per phone as well: once a minute', async () => {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../../../server/index.ts';
 import type { GameServer } from '../../../server/index.ts';
-import { CODE_LIFETIME_MS, CODE_REFUSAL, MAX_WRONG_TRIES, RESEND_AFTER_MS, SmsCodes } from '../../../server/game/codes.ts';
+import { CODE_REFUSAL, SmsCodes } from '../../../server/game/codes.ts';
 import { WALLET_REFUSAL } from '../../../server/game/wallet.ts';
 import { demo, freshTs, SIGN_KEY, signedQuery } from './helpers.ts';
 import { loopback } from '../../loopback.ts';
@@ -167,15 +167,15 @@ describe('SMS codes in time', () => {
     const sms = codes();
     const first = sms.issue('13800000001');
     if (!first.ok) return expect.unreachable();
-    now += RESEND_AFTER_MS - 1;
+    now += 60_000 - 1;
     expect(sms.issue('13800000001')).toMatchObject({ ok: false });
     expect(sms.issue('13800000002')).toMatchObject({ ok: true });
-    now += CODE_LIFETIME_MS - RESEND_AFTER_MS + 1;
+    now += 4 * 60_000 + 1;
     expect(sms.take('13800000001', first.code)).toBe(true);
 
     const second = sms.issue('13800000001');
     if (!second.ok) return expect.unreachable();
-    now += CODE_LIFETIME_MS + 1;
+    now += 5 * 60_000 + 1;
     expect(sms.take('13800000001', second.code)).toBe(false);
   });
 
@@ -185,10 +185,10 @@ describe('SMS codes in time', () => {
     const first = sms.issue('13800000001');
     if (!first.ok) return expect.unreachable();
     const wrong = first.code === '999999' ? '999998' : '999999';
-    for (let k = 0; k < MAX_WRONG_TRIES; k++) expect(sms.take('13800000001', wrong)).toBe(false);
+    for (let k = 0; k < 5; k++) expect(sms.take('13800000001', wrong)).toBe(false);
     expect(sms.take('13800000001', first.code)).toBe(false);
 
-    now += RESEND_AFTER_MS;
+    now += 60_000;
     const second = sms.issue('13800000001');
     if (!second.ok) return expect.unreachable();
     if (second.code !== first.code) expect(sms.take('13800000001', first.code)).toBe(false);
@@ -200,12 +200,12 @@ describe('SMS codes in time', () => {
     const sms = codes();
     const sent: string[] = [];
     // Someone else asks for a new code for the member's phone each time the minute has passed.
-    for (let k = 0; k < 5; k++, now += RESEND_AFTER_MS) {
+    for (let k = 0; k < 5; k++, now += 60_000) {
       const outcome = sms.issue('13800000001');
       if (!outcome.ok) return expect.unreachable();
       sent.push(outcome.code);
     }
-    now = CODE_LIFETIME_MS; // the first code is exactly five minutes old
+    now = 5 * 60_000; // the first code is exactly five minutes old
     for (const code of new Set(sent)) expect(sms.take('13800000001', code)).toBe(true);
     for (const code of sent) expect(sms.take('13800000001', code)).toBe(false);
   });
@@ -215,7 +215,7 @@ describe('SMS codes in time', () => {
     const sms = codes();
     for (let k = 0; k < 1000; k++) expect(sms.issue(`139${String(k).padStart(8, '0')}`).ok).toBe(true);
     expect(sms.phoneCount).toBe(1000);
-    now += CODE_LIFETIME_MS + 1;
+    now += 5 * 60_000 + 1;
     sms.prune();
     expect(sms.phoneCount).toBe(0);
   });
@@ -225,7 +225,7 @@ describe('SMS codes in time', () => {
     const sms = new SmsCodes(() => new Date(now), 3);
     for (const phone of ['13900000001', '13900000002', '13900000003']) expect(sms.issue(phone).ok).toBe(true);
     expect(sms.issue('13900000004')).toEqual({ ok: false, msg: CODE_REFUSAL.busy });
-    now += CODE_LIFETIME_MS + 1;
+    now += 5 * 60_000 + 1;
     expect(sms.issue('13900000004').ok).toBe(true);
     expect(sms.phoneCount).toBe(1);
   });
