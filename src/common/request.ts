@@ -4,9 +4,10 @@
 // returns the outcome, so a screen states only what is its own. A reply
 // that comes after its screen has unloaded still ends the busy indicator and
 // shows its toast; what the screen would do next does nothing by then.
-import type { Feedback, Timers } from '@/platform/types';
+import type { Feedback, HttpReply, Timers } from '@/platform/types';
 import type { PageEnv } from './context';
 import { LOGIN_ROUTE } from './context';
+import { STALE_REFUSAL } from './clock';
 import { encodeParams, type Params } from './params';
 import { isSuccess, parseEnvelope, type ApiResponse } from './reply';
 import { readUserinfo, tokenOf } from './session';
@@ -148,38 +149,48 @@ export async function call(env: PageEnv, options: CallOptions): Promise<Outcome>
     }
   }
 
-  const query = buildQuery(env, options.params({ ts: config.now(), token }), signed);
-  if (query === undefined) {
-    log.debug(`${options.endpoint}: a parameter is not valid text, nothing sent`);
+  // A call refused as stale goes once more: that reply's `Date` has set the
+  // clock right, and its `ts` and `sign` are made afresh.
+  for (let attempt = 1; ; attempt++) {
+    const query = buildQuery(env, options.params({ ts: config.now(), token }), signed);
+    if (query === undefined) {
+      log.debug(`${options.endpoint}: a parameter is not valid text, nothing sent`);
+      settle();
+      feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
+      return { kind: 'failed', status: 0 };
+    }
+    const url = (options.base ?? config.websiteUrl) + options.endpoint + (query ? `?${query}` : '');
+
+    let reply: HttpReply;
+    try {
+      reply = await platform.http.get(url);
+    } catch {
+      // A transport error's text may quote the address, query and all: it is not logged.
+      log.debug(`${options.endpoint}: no reply`);
+      return unanswered(true);
+    }
+    env.clock.heard(reply.date);
+    if (!current()) {
+      log.debug(`${options.endpoint}: reply no longer wanted`);
+      release();
+      return { kind: 'stale' };
+    }
+
+    const { status } = reply;
+    const envelope = parseEnvelope(reply.text);
+    log.debug(`${options.endpoint}: status ${status}, code ${envelope ? String(envelope.code) : '-'}`);
+    const judged = envelope && (status === 200 || options.anyStatus) ? envelope : undefined;
+    if (attempt === 1 && judged && !isSuccess(judged.code) && judged.message === STALE_REFUSAL && env.loaded()) {
+      log.debug(`${options.endpoint}: refused as stale, sent again with the server's time`);
+      continue;
+    }
     settle();
-    feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
-    return { kind: 'failed', status: 0 };
+    if (!judged) {
+      feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
+      return { kind: 'failed', status };
+    }
+    if (isSuccess(judged.code)) return { kind: 'ok', reply: judged };
+    feedback.toast({ title: judged.message || REQUEST_FAILED, icon: 'none' });
+    return { kind: 'refused', reply: judged };
   }
-  const url = (options.base ?? config.websiteUrl) + options.endpoint + (query ? `?${query}` : '');
-
-  let status: number;
-  let body: string;
-  try {
-    ({ status, text: body } = await platform.http.get(url));
-  } catch {
-    // A transport error's text may quote the address, query and all: it is not logged.
-    log.debug(`${options.endpoint}: no reply`);
-    return unanswered(true);
-  }
-  if (!current()) {
-    log.debug(`${options.endpoint}: reply no longer wanted`);
-    release();
-    return { kind: 'stale' };
-  }
-  settle();
-
-  const reply = parseEnvelope(body);
-  log.debug(`${options.endpoint}: status ${status}, code ${reply ? String(reply.code) : '-'}`);
-  if (!reply || (status !== 200 && !options.anyStatus)) {
-    feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
-    return { kind: 'failed', status };
-  }
-  if (isSuccess(reply.code)) return { kind: 'ok', reply };
-  feedback.toast({ title: reply.message || REQUEST_FAILED, icon: 'none' });
-  return { kind: 'refused', reply };
 }
