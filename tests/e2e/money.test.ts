@@ -11,7 +11,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
-import { demoMembers, launchBrowser, login, newPhone, passwordField, pickAvatar, phoneField, screen, screenshot, SCREENSHOTS, SIGN_KEY, startTestServer, toastsGone, waitUntil, type DemoMember } from './support.ts';
+import { demoMembers, enterRoom, launchBrowser, ROOM, login, newPhone, passwordField, pickAvatar, phoneField, screen, screenshot, SCREENSHOTS, SIGN_KEY, startTestServer, toastsGone, waitUntil, type DemoMember } from './support.ts';
 import { startRelay, type Relay } from './relay.ts';
 import { signedQuery } from '../unit/server/helpers.ts';
 import { loopback } from '../loopback.ts';
@@ -439,6 +439,29 @@ describe('money on a slow or broken link', () => {
     await retry.tap();
     await list.getByRole('button').first().waitFor();
     assert.ok((await list.getByRole('button').count()) > 0);
+    await page.context().close();
+  });
+
+  it('a packet\'s detail whose load gets no reply says so and offers 重新加载, never its texts with nothing in them', async () => {
+    const page = await phoneOf(demoMembers()[0]!);
+    await enterRoom(page, '新手场 10-100元');
+    await page.getByRole('button', { name: '一键发包' }).click();
+    const send = screen(page, 'pages/index/sendbag/sendbag');
+    await send.getByRole('textbox', { name: '请输入红包总金额' }).fill('10');
+    await send.getByRole('textbox', { name: '雷点数' }).fill('2');
+    await page.getByRole('button', { name: '塞进红包' }).click();
+    await page.getByText('发包成功!').waitFor();
+    await relay.set({ mode: 'cut', match: /redBagDetail/ });
+    await screen(page, ROOM).getByRole('button', { name: /^10\.00-2/ }).click();
+    const detail = screen(page, 'pages/index/bagdetail/bagdetail');
+    const failed = detail.getByRole('alert').filter({ hasText: '红包详情加载失败' });
+    await failed.waitFor();
+    assert.equal(await detail.getByText('来自').count(), 0, 'no empty template');
+    await screenshot(page, 'bagdetail-load-failed', { quiet: true });
+    await relay.set('pass');
+    await detail.getByRole('button', { name: '重新加载' }).tap();
+    await detail.getByText('10.00-2').waitFor();
+    assert.equal(await failed.count(), 0);
     await page.context().close();
   });
 });
