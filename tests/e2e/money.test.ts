@@ -11,7 +11,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
-import { demoMembers, enterRoom, launchBrowser, ROOM, login, newPhone, passwordField, pickAvatar, phoneField, screen, screenshot, SCREENSHOTS, SIGN_KEY, startTestServer, toastsGone, waitUntil, type DemoMember } from './support.ts';
+import { demoMembers, enterRoom, expectAccessible, launchBrowser, ROOM, login, newPhone, passwordField, pickAvatar, phoneField, screen, screenshot, SCREENSHOTS, SIGN_KEY, startTestServer, toastsGone, waitUntil, type DemoMember } from './support.ts';
 import { startRelay, type Relay } from './relay.ts';
 import { signedQuery } from '../unit/server/helpers.ts';
 import { loopback } from '../loopback.ts';
@@ -458,6 +458,7 @@ describe('money on a slow or broken link', () => {
     await failed.waitFor();
     assert.equal(await detail.getByText('来自').count(), 0, 'no empty template');
     await screenshot(page, 'bagdetail-load-failed', { quiet: true });
+    await expectAccessible(page, 'the detail that could not load');
     await relay.set('pass');
     await detail.getByRole('button', { name: '重新加载' }).tap();
     await detail.getByText('10.00-2').waitFor();
