@@ -100,6 +100,29 @@ function within(work: Promise<unknown>, timers: Timers, ms: number): Promise<boo
   });
 }
 
+/** A reply that refuses the call because its `ts` lies too far from the server's clock. */
+function refusedAsStale(reply: HttpReply): boolean {
+  const envelope = reply.status === 200 ? parseEnvelope(reply.text) : undefined;
+  return envelope !== undefined && !isSuccess(envelope.code) && envelope.message === STALE_REFUSAL;
+}
+
+/**
+ * GETs the address and sets the clock by the reply's `Date`. A call refused
+ * as stale goes once more, since that reply has set the clock right: `again`
+ * makes its address anew, with a fresh `ts` and `sign` (undefined when it is
+ * no longer wanted).
+ */
+async function getOnTime(env: PageEnv, endpoint: string, url: string, again: () => string | undefined): Promise<HttpReply> {
+  const reply = await env.platform.http.get(url);
+  env.clock.heard(reply.date);
+  const fresh = refusedAsStale(reply) && env.loaded() ? again() : undefined;
+  if (fresh === undefined) return reply;
+  env.platform.log.debug(`${endpoint}: refused as stale, sent again with the server's time`);
+  const second = await env.platform.http.get(fresh);
+  env.clock.heard(second.date);
+  return second;
+}
+
 export async function call(env: PageEnv, options: CallOptions): Promise<Outcome> {
   const { platform, config } = env;
   const { feedback, log } = platform;
@@ -149,48 +172,42 @@ export async function call(env: PageEnv, options: CallOptions): Promise<Outcome>
     }
   }
 
-  // A call refused as stale goes once more: that reply's `Date` has set the
-  // clock right, and its `ts` and `sign` are made afresh.
-  for (let attempt = 1; ; attempt++) {
+  /** The call's address, with `ts` and `sign` made now. */
+  const address = (): string | undefined => {
     const query = buildQuery(env, options.params({ ts: config.now(), token }), signed);
-    if (query === undefined) {
-      log.debug(`${options.endpoint}: a parameter is not valid text, nothing sent`);
-      settle();
-      feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
-      return { kind: 'failed', status: 0 };
-    }
-    const url = (options.base ?? config.websiteUrl) + options.endpoint + (query ? `?${query}` : '');
-
-    let reply: HttpReply;
-    try {
-      reply = await platform.http.get(url);
-    } catch {
-      // A transport error's text may quote the address, query and all: it is not logged.
-      log.debug(`${options.endpoint}: no reply`);
-      return unanswered(true);
-    }
-    env.clock.heard(reply.date);
-    if (!current()) {
-      log.debug(`${options.endpoint}: reply no longer wanted`);
-      release();
-      return { kind: 'stale' };
-    }
-
-    const { status } = reply;
-    const envelope = parseEnvelope(reply.text);
-    log.debug(`${options.endpoint}: status ${status}, code ${envelope ? String(envelope.code) : '-'}`);
-    const judged = envelope && (status === 200 || options.anyStatus) ? envelope : undefined;
-    if (attempt === 1 && judged && !isSuccess(judged.code) && judged.message === STALE_REFUSAL && env.loaded()) {
-      log.debug(`${options.endpoint}: refused as stale, sent again with the server's time`);
-      continue;
-    }
+    return query === undefined ? undefined : (options.base ?? config.websiteUrl) + options.endpoint + (query ? `?${query}` : '');
+  };
+  const url = address();
+  if (url === undefined) {
+    log.debug(`${options.endpoint}: a parameter is not valid text, nothing sent`);
     settle();
-    if (!judged) {
-      feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
-      return { kind: 'failed', status };
-    }
-    if (isSuccess(judged.code)) return { kind: 'ok', reply: judged };
-    feedback.toast({ title: judged.message || REQUEST_FAILED, icon: 'none' });
-    return { kind: 'refused', reply: judged };
+    feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
+    return { kind: 'failed', status: 0 };
   }
+
+  let status: number;
+  let body: string;
+  try {
+    ({ status, text: body } = await getOnTime(env, options.endpoint, url, () => (current() ? address() : undefined)));
+  } catch {
+    // A transport error's text may quote the address, query and all: it is not logged.
+    log.debug(`${options.endpoint}: no reply`);
+    return unanswered(true);
+  }
+  if (!current()) {
+    log.debug(`${options.endpoint}: reply no longer wanted`);
+    release();
+    return { kind: 'stale' };
+  }
+  settle();
+
+  const reply = parseEnvelope(body);
+  log.debug(`${options.endpoint}: status ${status}, code ${reply ? String(reply.code) : '-'}`);
+  if (!reply || (status !== 200 && !options.anyStatus)) {
+    feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
+    return { kind: 'failed', status };
+  }
+  if (isSuccess(reply.code)) return { kind: 'ok', reply };
+  feedback.toast({ title: reply.message || REQUEST_FAILED, icon: 'none' });
+  return { kind: 'refused', reply };
 }
