@@ -106,23 +106,6 @@ function refusedAsStale(reply: HttpReply): boolean {
   return envelope !== undefined && !isSuccess(envelope.code) && envelope.message === STALE_REFUSAL;
 }
 
-/**
- * GETs the address and sets the clock by the reply's `Date`. A call refused
- * as stale goes once more, since that reply has set the clock right: `again`
- * makes its address anew, with a fresh `ts` and `sign` (undefined when it is
- * no longer wanted).
- */
-async function getOnTime(env: PageEnv, endpoint: string, url: string, again: () => string | undefined): Promise<HttpReply> {
-  const reply = await env.platform.http.get(url);
-  env.clock.heard(reply.date);
-  const fresh = refusedAsStale(reply) && env.loaded() ? again() : undefined;
-  if (fresh === undefined) return reply;
-  env.platform.log.debug(`${endpoint}: refused as stale, sent again with the server's time`);
-  const second = await env.platform.http.get(fresh);
-  env.clock.heard(second.date);
-  return second;
-}
-
 export async function call(env: PageEnv, options: CallOptions): Promise<Outcome> {
   const { platform, config } = env;
   const { feedback, log } = platform;
@@ -188,7 +171,16 @@ export async function call(env: PageEnv, options: CallOptions): Promise<Outcome>
   let status: number;
   let body: string;
   try {
-    ({ status, text: body } = await getOnTime(env, options.endpoint, url, () => (current() ? address() : undefined)));
+    let reply = await platform.http.get(url);
+    env.clock.heard(reply.date);
+    // The reply has set the clock right: a call refused as stale goes once more, with a fresh `ts` and `sign`.
+    const again = refusedAsStale(reply) && env.loaded() && current() ? address() : undefined;
+    if (again !== undefined) {
+      log.debug(`${options.endpoint}: refused as stale, sent again with the server's time`);
+      reply = await platform.http.get(again);
+      env.clock.heard(reply.date);
+    }
+    ({ status, text: body } = reply);
   } catch {
     // A transport error's text may quote the address, query and all: it is not logged.
     log.debug(`${options.endpoint}: no reply`);
