@@ -15,10 +15,10 @@ export const OUTCOME_UNKNOWN = '网络异常,请在资金记录中查看结果';
 export const UNKNOWN_TOAST_MS = 3000;
 
 /** Waits between tries of a profile refresh that got no reply: growing, the last one repeating. */
-export const REFRESH_WAITS_MS: readonly number[] = [2000, 4000, 8000, 16000, 30000];
+const REFRESH_WAITS_MS: readonly number[] = [2000, 4000, 8000, 16000, 30000];
 
 /** What a screen does with the server's profile once it has it. */
-export type ShowProfile = (profile: UserProfile) => void;
+type ShowProfile = (profile: UserProfile) => void;
 
 /** The screens asking again, and what each shows once the answer is in. */
 const asking = new WeakMap<PageEnv, Set<ShowProfile>>();

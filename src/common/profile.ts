@@ -5,14 +5,14 @@ import type { PageEnv } from './context';
 import { call, REQUEST_FAILED, type NoReplyForm } from './request';
 import { profileOf, saveUserinfo, type UserProfile } from './session';
 
-export interface ProfileOptions {
+interface ProfileOptions {
   noReply?: NoReplyForm;
   /** Asked for behind the member's back: no busy indicator. */
   quiet?: boolean;
 }
 
 /** The profile once stored; `answered` false when no reply came (the one case worth asking again). */
-export type ProfileRefresh = { profile: UserProfile } | { profile?: undefined; answered: boolean };
+type ProfileRefresh = { profile: UserProfile } | { profile?: undefined; answered: boolean };
 
 export async function askProfile(env: PageEnv, opts: ProfileOptions = {}): Promise<ProfileRefresh> {
   const outcome = await call(env, {

@@ -53,7 +53,7 @@ export function readDetail(data: unknown): RedBagDetail {
 }
 
 /** Why no detail could be shown: no reply came, or the server did not give one. */
-export type LoadFailure = 'noReply' | 'refused';
+type LoadFailure = 'noReply' | 'refused';
 
 export function createPage(env: PageEnv) {
   const state = reactive({
