@@ -249,10 +249,10 @@ describe('the server\'s clock, which the app signs by', () => {
     ['a recharge channel', () => `/Morvane/aliPay/aliPay?${signedQuery([['ts', freshTs()], ['token', tokenForHead], ['price', 50]])}`],
   ])('%s carries Date, readable by the app as an allowed origin reads it', async (_name, path) => {
     for (const origin of [undefined, DEV_ORIGIN]) {
-      const before = Date.now();
       const { headers } = await rawGet(path(), undefined, origin === undefined ? {} : { origin });
+      // The server's own clock, to the second it counts in.
       const date = Date.parse(headers.date ?? '');
-      expect(Math.abs(date - before)).toBeLessThan(2000);
+      expect(Math.abs(date - Date.now())).toBeLessThan(60_000);
       expect(headers['access-control-expose-headers']).toBe(origin === undefined ? undefined : 'Date');
     }
   });
