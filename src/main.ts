@@ -60,6 +60,7 @@ async function start() {
     if (!('value' in settings) || !isObject(settings.value)) throw new Error('config.json is not an object');
     services = createServices(platform, { serverHost: text(settings.value.serverHost), signKey: text(settings.value.signKey) });
     settingsRead = settings.value;
+    services.clock.heard(settings.date);
     serverOrigin = new URL(services.config.appBase).origin;
   } catch (reason) {
     platform.log.warn('start:', reason instanceof Error ? reason.message : '');

@@ -282,7 +282,11 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
     const origin = req.headers.origin;
     const corsAllowed = origin !== undefined && originAllowed(origin, ownOrigin, opts.allowedOrigins ?? []);
     res.setHeader('Vary', 'Origin');
-    if (corsAllowed) res.setHeader('Access-Control-Allow-Origin', origin);
+    if (corsAllowed) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      // The app sets its clock by the replies' Date, which a page of another origin may read only when told.
+      res.setHeader('Access-Control-Expose-Headers', 'Date');
+    }
     const ctx: ApiContext = {
       ...opts, origin: ownOrigin, signed, address: clientAddress(req, opts.trustedProxies), ownPicture,
     };

@@ -2,6 +2,7 @@
 import type { Platform } from '@/platform/types';
 import type { AppServices } from './context';
 import { createConfig, type Settings } from './config';
+import { serverClock } from './clock';
 import { lazySigner } from './lazy-signer';
 import { RoomConnection } from './room';
 import newPacketSound from '@/static/music/newbag.wav?url';
@@ -9,7 +10,9 @@ import mineSound from '@/static/music/lei.wav?url';
 
 /** `signer` is the one made here unless given (tests give one that is in already). */
 export function createServices(platform: Platform, settings: Settings, makeSigner = (key: string) => lazySigner(key, () => import('./sign'))): AppServices {
-  const config = createConfig(settings, () => platform.timers.now(), (line) => platform.log.warn(line));
+  // Every `ts` is the server's time as the replies tell it.
+  const clock = serverClock(() => platform.timers.now());
+  const config = createConfig(settings, clock.now, (line) => platform.log.warn(line));
   const mine = platform.sound.load(mineSound);
   mine.onError((reason) => platform.log.debug('mine sound:', reason));
   const newPacket = platform.sound.load(newPacketSound);
@@ -18,6 +21,7 @@ export function createServices(platform: Platform, settings: Settings, makeSigne
   return {
     platform,
     config,
+    clock,
     getSign: signer.getSign,
     signer,
     room: new RoomConnection(platform, config.socketUrl),

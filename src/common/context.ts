@@ -5,6 +5,7 @@
 // the server does nothing.
 import type { Platform, SoundPlayer, Timers } from '@/platform/types';
 import type { Config } from './config';
+import type { ServerClock } from './clock';
 import type { GetSign } from './sign';
 import type { SignerLoad } from './lazy-signer';
 import type { RoomConnection } from './room';
@@ -38,6 +39,8 @@ export interface WindowControls {
 export interface AppServices {
   platform: Platform;
   config: Config;
+  /** Learns the server's time from every reply; `config.now` reads it. */
+  clock: ServerClock;
   /** Signs once `signer.loaded()`; a call that signs waits for `signer.ready()` first. */
   getSign: GetSign;
   signer: SignerLoad;

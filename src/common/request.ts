@@ -4,9 +4,10 @@
 // returns the outcome, so a screen states only what is its own. A reply
 // that comes after its screen has unloaded still ends the busy indicator and
 // shows its toast; what the screen would do next does nothing by then.
-import type { Feedback, Timers } from '@/platform/types';
+import type { Feedback, HttpReply, Timers } from '@/platform/types';
 import type { PageEnv } from './context';
 import { LOGIN_ROUTE } from './context';
+import { STALE_REFUSAL } from './clock';
 import { encodeParams, type Params } from './params';
 import { isSuccess, parseEnvelope, type ApiResponse } from './reply';
 import { readUserinfo, tokenOf } from './session';
@@ -99,6 +100,12 @@ function within(work: Promise<unknown>, timers: Timers, ms: number): Promise<boo
   });
 }
 
+/** A reply that refuses the call because its `ts` lies too far from the server's clock. */
+function refusedAsStale(reply: HttpReply): boolean {
+  const envelope = reply.status === 200 ? parseEnvelope(reply.text) : undefined;
+  return envelope !== undefined && !isSuccess(envelope.code) && envelope.message === STALE_REFUSAL;
+}
+
 export async function call(env: PageEnv, options: CallOptions): Promise<Outcome> {
   const { platform, config } = env;
   const { feedback, log } = platform;
@@ -148,19 +155,32 @@ export async function call(env: PageEnv, options: CallOptions): Promise<Outcome>
     }
   }
 
-  const query = buildQuery(env, options.params({ ts: config.now(), token }), signed);
-  if (query === undefined) {
+  /** The call's address, with `ts` and `sign` made now. */
+  const address = (): string | undefined => {
+    const query = buildQuery(env, options.params({ ts: config.now(), token }), signed);
+    return query === undefined ? undefined : (options.base ?? config.websiteUrl) + options.endpoint + (query ? `?${query}` : '');
+  };
+  const url = address();
+  if (url === undefined) {
     log.debug(`${options.endpoint}: a parameter is not valid text, nothing sent`);
     settle();
     feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
     return { kind: 'failed', status: 0 };
   }
-  const url = (options.base ?? config.websiteUrl) + options.endpoint + (query ? `?${query}` : '');
 
   let status: number;
   let body: string;
   try {
-    ({ status, text: body } = await platform.http.get(url));
+    let reply = await platform.http.get(url);
+    env.clock.heard(reply.date);
+    // The reply has set the clock right: a call refused as stale goes once more, with a fresh `ts` and `sign`.
+    const again = refusedAsStale(reply) && env.loaded() && current() ? address() : undefined;
+    if (again !== undefined) {
+      log.debug(`${options.endpoint}: refused as stale, sent again with the server's time`);
+      reply = await platform.http.get(again);
+      env.clock.heard(reply.date);
+    }
+    ({ status, text: body } = reply);
   } catch {
     // A transport error's text may quote the address, query and all: it is not logged.
     log.debug(`${options.endpoint}: no reply`);

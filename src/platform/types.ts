@@ -2,10 +2,11 @@
 // Screens and common/ reach the phone only through these; platform/web
 // implements them on browser APIs, platform/memory in memory for tests.
 
-/** An HTTP reply as it arrived: its status and its body text. */
+/** An HTTP reply as it arrived: its status, its body text and its `Date` header, if it had one. */
 export interface HttpReply {
   status: number;
   text: string;
+  date?: string;
 }
 
 export interface Http {

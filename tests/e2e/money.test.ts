@@ -11,7 +11,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
-import { demoMembers, launchBrowser, login, newPhone, passwordField, pickAvatar, phoneField, screen, screenshot, SCREENSHOTS, SIGN_KEY, startTestServer, toastsGone, waitUntil, type DemoMember } from './support.ts';
+import { demoMembers, enterRoom, expectAccessible, launchBrowser, login, newPhone, passwordField, pickAvatar, phoneField, screen, screenshot, SCREENSHOTS, SIGN_KEY, startTestServer, toastsGone, waitUntil, type DemoMember } from './support.ts';
 import { startRelay, type Relay } from './relay.ts';
 import { signedQuery } from '../unit/server/helpers.ts';
 import { loopback } from '../loopback.ts';
@@ -93,6 +93,18 @@ describe('money on a slow or broken link', () => {
 
   const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 
+  /**
+   * Resolves once everything the page sent before now has gone out: the page
+   * has handled the taps, and a request of its own sent after them has its
+   * answer through the relay, which passes what no rule holds.
+   */
+  async function caughtUp(page: Page): Promise<void> {
+    await page.evaluate(async () => {
+      await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+      await fetch('/Morvane/app/noticeList', { cache: 'no-store' });
+    });
+  }
+
   /** A screenshot while a request is held: the busy indicator is what it shows, so it is not waited out. */
   async function busyShot(page: Page, name: string): Promise<void> {
     mkdirSync(SCREENSHOTS, { recursive: true });
@@ -117,8 +129,8 @@ describe('money on a slow or broken link', () => {
       await waitUntil(async () => (await button.getAttribute('aria-disabled')) === 'true', 'the button is busy');
       assert.equal(await button.locator('.van-loading').count(), 1, 'with a spinner');
       if (round === 1) await busyShot(page, 'money-withdraw-busy');
-      // Longer than a second tap would take to go out.
-      await page.waitForTimeout(300);
+      // A second tap's request would have gone out by now.
+      await caughtUp(page);
       await relay.set('pass');
       await toast(page, '提现成功,请查看支付宝').waitFor();
       await waitUntil(async () => (await button.getAttribute('aria-disabled')) === 'false', 'the button takes taps again');
@@ -152,6 +164,64 @@ describe('money on a slow or broken link', () => {
     await page.context().close();
   });
 
+  it('withdraw with its reply lost and the link down 5 s: the balance shown becomes the server\'s within 15 s of its return, on the same screen', async () => {
+    const member = demoMembers()[2]!;
+    const account = 'link-back@example.com';
+    assert.ok(server.game.wallet.addAccount(server.game.memberByPhone(member.phone)!, '测试', account, () => true).ok);
+    const token = await tokenOf(member);
+    const page = await phoneOf(member);
+    const withdraw = await openWithdraw(page, account);
+    const before = await balanceOf(token);
+    await withdraw.getByText(`我的余额: ¥${before}`).waitFor();
+    await withdraw.getByLabel('提现金额').fill('40');
+    await relay.set({ mode: 'hold', match: /doCash/ });
+    await withdraw.getByRole('button', { name: '立即提现' }).tap();
+    await relay.holding(/doCash/);
+    // The link goes with the answer on its way: the server has acted, the phone never hears.
+    await relay.set('refuse');
+    await toast(page, UNKNOWN).waitFor();
+    assert.equal(await balanceOf(token), before - 40, 'the server made the withdrawal');
+    // The link stays down for 5 s: every refresh meanwhile fails.
+    await new Promise((done) => setTimeout(done, 5000));
+    assert.ok(await withdraw.getByText(`我的余额: ¥${before}`).isVisible(), 'no figure could be had while the link was down');
+    await relay.set('pass');
+    const back = Date.now();
+    await withdraw.getByText(`我的余额: ¥${before - 40}`).waitFor({ timeout: 15_000 });
+    assert.ok(Date.now() - back < 15_000);
+    assert.ok(await withdraw.isVisible(), 'without leaving the screen');
+    assert.equal(await toast(page, '请求失败').count(), 0);
+    await screenshot(page, 'money-withdraw-link-back', { quiet: true });
+    await page.context().close();
+  });
+
+  it('check-in with its reply lost on a link that stays down: the unknown-outcome word stays, and the list shows the check-in once the link is back', async () => {
+    const member = demoMembers()[1]!;
+    const token = await tokenOf(member);
+    const page = await phoneOf(member);
+    const centre = await openCentre(page);
+    await centre.getByRole('button', { name: '签到' }).click();
+    const checkin = screen(page, SCREEN.checkin.path);
+    await checkin.getByRole('status').filter({ hasText: '没有更多了' }).waitFor();
+    await relay.set({ mode: 'hold', match: /\/checkIn\?/ });
+    await checkin.getByRole('button', { name: '签到', exact: true }).tap();
+    await relay.holding(/\/checkIn\?/);
+    await relay.set('refuse');
+    const word = toast(page, '网络异常,请在签到记录中查看结果');
+    await word.waitFor();
+    // Held for 2 s: the word is what the member sees all along, with nothing over it.
+    const shown = Date.now();
+    while (Date.now() - shown < 2000) {
+      assert.ok(await word.isVisible(), `the word still shows after ${Date.now() - shown} ms`);
+      assert.equal(await toast(page, '请求失败').count(), 0);
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    assert.equal(((await api('myCheckInList', token, [['page', 1], ['rows', 20]])).data as unknown[]).length, 1, 'the server counted it');
+    await relay.set('pass');
+    await checkin.getByRole('row').nth(1).waitFor({ timeout: 20_000 });
+    assert.equal(await toast(page, '请求失败').count(), 0);
+    await page.context().close();
+  });
+
   it('income transfer and check-in: repeated taps while held send one request; a cut reply says the outcome is not known', async () => {
     const member = demoMembers()[2]!;
     const game = server.game.memberByPhone(member.phone)!;
@@ -168,7 +238,7 @@ describe('money on a slow or broken link', () => {
     await ask.getByRole('button', { name: '确定' }).tap();
     await relay.holding(/incomeTransferToWallet/);
     await taps(page, transfer, 2);
-    await page.waitForTimeout(300);
+    await caughtUp(page);
     assert.equal(await ask.isVisible(), false, 'no second question while the first transfer is under way');
     assert.equal(await transfer.getAttribute('aria-disabled'), 'true');
     await busyShot(page, 'money-transfer-busy');
@@ -185,17 +255,18 @@ describe('money on a slow or broken link', () => {
     await checkin.waitFor({ state: 'visible' });
     await checkin.getByRole('status').filter({ hasText: '没有更多了' }).waitFor();
     const button = checkin.getByRole('button', { name: '签到', exact: true });
+    const checkIns = sentTo('checkIn');
     await relay.set({ mode: 'hold', match: /\/checkIn\?/ });
     await taps(page, button, 3);
     await relay.holding(/\/checkIn\?/);
-    await page.waitForTimeout(300);
+    await caughtUp(page);
     assert.equal(await button.getAttribute('aria-disabled'), 'true');
     await busyShot(page, 'money-checkin-busy');
     // The held reply goes on, and is cut on its way: the server has checked the member in.
     await relay.set({ mode: 'cut', match: /\/checkIn\?/, once: true });
     await toast(page, '网络异常,请在签到记录中查看结果').waitFor();
     await screenshot(page, 'money-checkin-unknown');
-    assert.equal(sentTo('checkIn'), 1, 'three taps, one check-in');
+    assert.equal(sentTo('checkIn') - checkIns, 1, 'three taps, one check-in');
     const listed = (await api('myCheckInList', token, [['page', 1], ['rows', 20]])).data as unknown[];
     assert.equal(listed.length, 1, 'the server counted it');
     // The list, loaded again, shows what the server counted.
@@ -216,7 +287,7 @@ describe('money on a slow or broken link', () => {
     await relay.set({ mode: 'hold', match: /aliPay\/aliPay/ });
     await taps(page, submit, 2);
     await relay.holding(/aliPay\/aliPay/);
-    await page.waitForTimeout(300);
+    await caughtUp(page);
     await busyShot(page, 'money-recharge-busy');
     await relay.set('pass');
     const cashier = page.frameLocator('iframe[title="收银台"]');
@@ -287,7 +358,7 @@ describe('money on a slow or broken link', () => {
     await relay.set({ mode: 'hold', match: /addAliAccount/ });
     await taps(page, add.getByRole('button', { name: '绑定' }), 2);
     await relay.holding(/addAliAccount/);
-    await page.waitForTimeout(300);
+    await caughtUp(page);
     await busyShot(page, 'money-bind-busy');
     await relay.set('pass');
     await list.waitFor({ state: 'visible' });
@@ -300,7 +371,7 @@ describe('money on a slow or broken link', () => {
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).tap();
     await relay.holding(/delAliAccount/);
     await taps(page, list.getByRole('button', { name: /hold-taps@example\.com/ }), 2);
-    await page.waitForTimeout(300);
+    await caughtUp(page);
     assert.equal(await page.getByRole('dialog').filter({ hasText: '解绑' }).count(), 0, 'no second question');
     await relay.set('pass');
     await toast(page, '删除成功').waitFor();
@@ -347,21 +418,46 @@ describe('money on a slow or broken link', () => {
     await page.context().close();
   });
 
-  it('"开始游戏" on a dead link says "请求失败" and offers to load again', async () => {
+  it('"开始游戏" on a dead link says nothing over the list and offers to load again', async () => {
     const page = await phoneOf(demoMembers()[2]!);
     // The channel list's call never gets its reply, as on a link that has just gone.
     await relay.set({ mode: 'cut', match: /redBagChannelList/ });
     await page.getByRole('button', { name: '开始游戏' }).first().click();
     const list = screen(page, SCREEN.grouplist.path);
     await list.waitFor({ state: 'visible' });
-    await toast(page, '请求失败').waitFor();
     const retry = list.getByRole('button', { name: '加载失败，点击重试' });
     await retry.waitFor();
+    // Nothing is said over the list: the empty list offers to load again, and that is all.
+    assert.equal(await toast(page, '请求失败').count(), 0);
     await screenshot(page, 'money-grouplist-failed');
     await relay.set('pass');
     await retry.tap();
     await list.getByRole('button').first().waitFor();
     assert.ok((await list.getByRole('button').count()) > 0);
+    await page.context().close();
+  });
+
+  it('a packet\'s detail whose load gets no reply says so and offers 重新加载, never its texts with nothing in them', async () => {
+    const page = await phoneOf(demoMembers()[0]!);
+    await enterRoom(page, '新手场 10-100元');
+    await page.getByRole('button', { name: '一键发包' }).click();
+    const send = screen(page, 'pages/index/sendbag/sendbag');
+    await send.getByRole('textbox', { name: '请输入红包总金额' }).fill('10');
+    await send.getByRole('textbox', { name: '雷点数' }).fill('2');
+    await page.getByRole('button', { name: '塞进红包' }).click();
+    await page.getByText('发包成功!').waitFor();
+    await relay.set({ mode: 'cut', match: /redBagDetail/ });
+    await screen(page, SCREEN.groupchat.path).getByRole('button', { name: /^10\.00-2/ }).click();
+    const detail = screen(page, 'pages/index/bagdetail/bagdetail');
+    const failed = detail.getByRole('alert').filter({ hasText: '红包详情加载失败' });
+    await failed.waitFor();
+    assert.equal(await detail.getByText('来自').count(), 0, 'no empty template');
+    await screenshot(page, 'bagdetail-load-failed', { quiet: true });
+    await expectAccessible(page, 'the detail that could not load');
+    await relay.set('pass');
+    await detail.getByRole('button', { name: '重新加载' }).tap();
+    await detail.getByText('10.00-2').waitFor();
+    assert.equal(await failed.count(), 0);
     await page.context().close();
   });
 });

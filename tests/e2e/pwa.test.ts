@@ -243,6 +243,24 @@ describe('the installed app', () => {
     }
   });
 
+  it('serves its kept config.json without the Date of the day it was kept, so that the app sets no clock by it', async () => {
+    const { server } = await ownServer(82);
+    const { page, context } = await newPhone(browser, server.url);
+    const dateOf = () => page.evaluate(async () => (await fetch('config.json')).headers.get('Date'));
+    try {
+      await controlled(page);
+      // A start under the worker: it fetches config.json itself and keeps that copy, Date and all.
+      await page.reload();
+      await phoneField(page).waitFor();
+      await waitUntil(async () => (await keptIn(page, (name) => name === 'kestrune-config')).includes('config.json'), 'the worker kept config.json');
+      assert.notEqual(await dateOf(), null, 'from the server it tells the time');
+      await server.close();
+      assert.equal(await dateOf(), null);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('opens a deep link at the login screen, never a white page: in a fresh browser, in one that visited before, and offline', async () => {
     const { server } = await ownServer(85);
     const deep = new URL('pages/index/groupchat/groupchat?num=1', server.url).href;

@@ -95,6 +95,8 @@ describe('Alipay accounts, withdrawal and funds records', () => {
     await withdraw.getByRole('button', { name: '立即提现' }).click();
     await page.getByText('提现成功,请查看支付宝').waitFor();
     await waitUntil(() => control(suite.server.game).balanceOf(jinying!.phone) === 4950, 'the wallet paid out 50');
+    // The figure it has just changed is the server's, on the same screen.
+    await withdraw.getByText('我的余额: ¥4950').waitFor();
     // A second withdrawal follows at once, from the income this time.
     await toastsGone(page);
     await withdraw.getByRole('button', { name: '我的收益' }).click();
@@ -102,6 +104,7 @@ describe('Alipay accounts, withdrawal and funds records', () => {
     await withdraw.getByRole('button', { name: '立即提现' }).click();
     await page.getByText('提现成功,请查看支付宝').waitFor();
     await waitUntil(() => suite.server.game.memberByPhone(jinying!.phone)!.incomeCents === 98_50, 'the income paid out 30');
+    await withdraw.getByText('我的收益: ¥98.5').waitFor();
     await page.goBack();
 
     await page.getByRole('button', { name: '资金记录 >' }).click();

@@ -10,7 +10,8 @@ export interface PendingRequest {
   /** The endpoint name and the decoded parameters, in order. */
   endpoint: string;
   params: [string, string][];
-  respond(status: number, body: unknown): void;
+  /** `date`: the reply's Date header. */
+  respond(status: number, body: unknown, date?: string): void;
   /** No reply: the request fails as on a lost connection, with the transport's message. */
   fail(message?: string): void;
 }
@@ -165,7 +166,7 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
         const { endpoint, params } = splitUrl(url);
         requests.push({
           url, endpoint, params,
-          respond: (status, body) => resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) }),
+          respond: (status, body, date) => resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body), ...(date !== undefined && { date }) }),
           fail: (message = 'no reply') => reject(new Error(message)),
         });
       }),

@@ -86,8 +86,8 @@ export interface EarlyStart {
   log: Platform['log'];
   /** The protected store: its key, and every record decrypted. */
   store: Promise<Store>;
-  /** config.json as read, or why it could not be. */
-  settings: Promise<{ value: unknown } | { reason: unknown }>;
+  /** config.json as read, with its reply's `Date` header when it had one, or why it could not be. */
+  settings: Promise<{ value: unknown; date?: string } | { reason: unknown }>;
 }
 
 export function startEarly(): EarlyStart {
@@ -99,7 +99,7 @@ export function startEarly(): EarlyStart {
     // did not run, asked for once this script has run, not while it runs: a
     // request made with the whole script on the stack has a browser under
     // DevTools re-read all of it to say where the request came from.
-    settings: (askedEarly() ?? Promise.resolve().then(readSettings)).then((value: unknown) => ({ value }), (reason: unknown) => ({ reason })),
+    settings: (askedEarly() ?? Promise.resolve().then(readSettings)).then((value: unknown) => ({ value, date: settingsDate() }), (reason: unknown) => ({ reason })),
   };
 }
 
@@ -138,7 +138,8 @@ export async function createWebPlatform(hooks: WebHooks, early: EarlyStart = sta
           referrerPolicy: 'no-referrer',
           signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
         });
-        return { status: response.status, text: await response.text() };
+        const date = response.headers.get('Date') ?? undefined;
+        return { status: response.status, text: await response.text(), date };
       },
       upload: createUpload(),
       download: album.download,
@@ -194,6 +195,12 @@ export async function createWebPlatform(hooks: WebHooks, early: EarlyStart = sta
   };
 }
 
+/** The `Date` header of the config.json reply read, kept by whichever read it. */
+function settingsDate(): string | undefined {
+  const date = (globalThis as { kestruneSettingsDate?: unknown }).kestruneSettingsDate;
+  return typeof date === 'string' ? date : undefined;
+}
+
 /** config.json as the page's inline script asked for it, if it did. */
 function askedEarly(): Promise<unknown> | undefined {
   const asked = (globalThis as { kestruneSettings?: unknown }).kestruneSettings;
@@ -204,5 +211,6 @@ function askedEarly(): Promise<unknown> | undefined {
 export async function readSettings(): Promise<unknown> {
   const response = await fetch(`${import.meta.env.BASE_URL}config.json`, { cache: 'no-store', credentials: 'same-origin', signal: AbortSignal.timeout(SETTINGS_WAIT_MS) });
   if (!response.ok) throw new Error(`config.json: status ${response.status}`);
+  (globalThis as { kestruneSettingsDate?: unknown }).kestruneSettingsDate = response.headers.get('Date');
   return response.json();
 }

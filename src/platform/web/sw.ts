@@ -13,7 +13,7 @@ import { CacheFirst, NetworkFirst, StaleWhileRevalidate } from 'workbox-strategi
 import { ExpirationPlugin } from 'workbox-expiration';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { RangeRequestsPlugin } from 'workbox-range-requests';
-import { clientsClaim } from 'workbox-core';
+import { clientsClaim, type WorkboxPlugin } from 'workbox-core';
 import { SETTINGS_NETWORK_WAIT_MS } from './settings-waits';
 import { KEEP_BUILD, KEEP_SETTINGS, SKIP_WAITING } from './worker-messages';
 
@@ -32,10 +32,19 @@ const own = (url: URL) => url.origin === self.location.origin && url.pathname.st
 
 // Asked of the server on every start; the kept copy serves when the network is gone or does not answer soon.
 const SETTINGS_CACHE = 'kestrune-config';
+// The app sets its clock by the reply's Date: a kept copy's would be as old as the copy.
+const undated: WorkboxPlugin = {
+  cachedResponseWillBeUsed: async ({ cachedResponse }) => {
+    if (!cachedResponse?.headers.has('Date')) return cachedResponse;
+    const headers = new Headers(cachedResponse.headers);
+    headers.delete('Date');
+    return new Response(cachedResponse.body, { status: cachedResponse.status, statusText: cachedResponse.statusText, headers });
+  },
+};
 const settings = new NetworkFirst({
   cacheName: SETTINGS_CACHE,
   networkTimeoutSeconds: SETTINGS_NETWORK_WAIT_MS / 1000,
-  plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 1 })],
+  plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 1 }), undated],
 });
 
 // The app's own files carry their content's hash in their names: a kept copy never goes stale.

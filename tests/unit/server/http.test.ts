@@ -242,6 +242,28 @@ describe('config.json, which carries the signing key', () => {
   });
 });
 
+describe('the server\'s clock, which the app signs by', () => {
+  it.each([
+    ['config.json', () => '/config.json'],
+    ['a signed API reply', () => `/Morvane/app/user?${signedWith(tokenForHead)}`],
+    ['an API refusal', () => `/Morvane/app/user?${signedQuery([['ts', 1], ['token', 'x']])}`],
+    ['a recharge channel', () => `/Morvane/aliPay/aliPay?${signedQuery([['ts', freshTs()], ['token', tokenForHead], ['price', 50]])}`],
+  ])('%s carries Date, readable by the app as an allowed origin reads it', async (_name, path) => {
+    for (const origin of [undefined, DEV_ORIGIN]) {
+      const { headers } = await rawGet(path(), undefined, origin === undefined ? {} : { origin });
+      // The server's own clock, to the second it counts in.
+      const date = Date.parse(headers.date ?? '');
+      expect(Math.abs(date - Date.now())).toBeLessThan(60_000);
+      expect(headers['access-control-expose-headers']).toBe(origin === undefined ? undefined : 'Date');
+    }
+  });
+
+  it('tells another site nothing more', async () => {
+    const { headers } = await rawGet('/config.json', undefined, { origin: 'https://evil.example' });
+    expect(headers['access-control-expose-headers']).toBeUndefined();
+  });
+});
+
 describe('what a page of another site can do', () => {
   const own = (): string => new URL(server.url).origin;
 

@@ -51,11 +51,22 @@ export function readDetail(data: unknown): RedBagDetail {
   };
 }
 
+/** Why no detail could be shown: no reply came, or the server did not give one. */
+type LoadFailure = 'noReply' | 'refused';
+
 export function createPage(env: PageEnv) {
   const state = reactive({
     redbagid: '',
     recorddata: readDetail(undefined),
+    /**
+     * No detail has come yet and the last load ended without one: the screen
+     * says so and offers to load again instead of the texts with nothing in them.
+     */
+    failure: undefined as LoadFailure | undefined,
+    /** "重新加载" is under way. */
+    retrying: false,
   });
+  let shown = false;
 
   async function loadDetail() {
     const redBagId = state.redbagid;
@@ -66,8 +77,14 @@ export function createPage(env: PageEnv) {
       stopRefresh: true,
       params: ({ ts, token }) => ({ redBagId, ts, token }),
     });
-    if (outcome.kind !== 'ok') return;
+    if (outcome.kind === 'stale' || outcome.kind === 'noSession') return;
+    if (outcome.kind !== 'ok') {
+      if (!shown) state.failure = outcome.kind === 'noReply' ? 'noReply' : 'refused';
+      return;
+    }
     const detail = readDetail(outcome.reply.data);
+    shown = true;
+    state.failure = undefined;
     state.recorddata = detail;
     // A member who took nothing has no share to hit the mine with.
     if (isAboveZero(detail.grabAmount) && endsInMine(detail.grabAmount, detail.mineNum)) env.sounds.mine.play();
@@ -85,6 +102,17 @@ export function createPage(env: PageEnv) {
 
     onPullDownRefresh() {
       void loadDetail();
+    },
+
+    /** "重新加载" on the screen that says the detail could not be loaded. */
+    async retry() {
+      if (state.retrying) return;
+      state.retrying = true;
+      try {
+        await loadDetail();
+      } finally {
+        state.retrying = false;
+      }
     },
 
     onNavigationBarButtonTap() {

@@ -73,9 +73,9 @@ export function createRoomActions(env: PageEnv, state: ActionState) {
       env.nav.openPage(routeTo(SCREEN.sendbag.route, { channelid: state.channelNum }));
     },
 
-    /** "余额": with no reply it says "请求失败", and the button itself tries again. */
+    /** "余额": with no reply nothing shows (a debug log only), and the button itself tries again. */
     async showBalance() {
-      const profile = await refreshProfile(env, { noReply: 'fail' });
+      const profile = await refreshProfile(env);
       if (!profile) return;
       void feedback.modal({ title: '提示', content: `当前余额:${profile.balance}`, showCancel: true, confirmText: '确定' });
     },

@@ -3,7 +3,7 @@
 // every pull-down.
 import { reactive } from 'vue';
 import { routeTo, type PageEnv, type PageOptions } from '@/common/context';
-import { call, REQUEST_FAILED } from '@/common/request';
+import { call } from '@/common/request';
 import { FAILED_TEXT } from '@/common/paging';
 
 export { FAILED_TEXT };
@@ -36,9 +36,8 @@ export function createPage(env: PageEnv) {
       stopRefresh: true,
       params: ({ ts, token }) => ({ ts, token }),
     });
+    // No reply shows nothing over the list; an empty one offers to load again.
     state.failed = outcome.kind === 'noReply';
-    // Offline, an empty screen says nothing: the member hears why, and can ask again.
-    if (outcome.kind === 'noReply') env.platform.feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
     if (outcome.kind !== 'ok') return;
     state.severList = rowsOf(outcome.reply.data, readChannel);
   }

@@ -6,16 +6,15 @@
 import { reactive } from 'vue';
 import type { PageEnv, Query } from '@/common/context';
 import { checkForm, type Rule } from '@/common/check';
-import { refreshProfile } from '@/common/profile';
 import { LINK_DOWN_TEXT, sendPacketFrame } from '@/common/room';
 import { readUserinfo, tokenOf, type SessionRecord } from '@/common/session';
 import { REQUEST_FAILED } from '@/common/request';
 import { submitOnce } from '@/common/submit-once';
+import { reportUnknownOutcome } from '@/common/money';
 
 export const SHARE_COUNT = '7';
 /** How long a send waits for its answer before its outcome counts as unknown. */
 export const SEND_WAIT_MS = 15000;
-export const OUTCOME_UNKNOWN_TEXT = '网络异常,请在资金记录中查看结果';
 
 export const RULES: readonly Rule[] = [
   { name: 'amount', checkType: 'betweenD', checkRule: '10,5000', errorMsg: '最少10元,最大根据房间' },
@@ -68,8 +67,7 @@ export function createPage(env: PageEnv) {
     if (await env.room.sendAnswered(SEND_WAIT_MS)) return false;
     if (!env.loaded()) return false;
     // The server may have made the packet and taken the money: the balance is asked of it.
-    feedback.toast({ title: OUTCOME_UNKNOWN_TEXT, icon: 'none' });
-    await refreshProfile(env);
+    await reportUnknownOutcome(env);
     return false;
   }
 
@@ -82,7 +80,6 @@ export function createPage(env: PageEnv) {
 
     /** One packet per tap, and none while one is under way; the room closes the screen on its answer. */
     submit() {
-      if (state.submitting) return;
       const { amount, count, mineNum } = state.form;
       if (!mineInRange(mineNum)) {
         feedback.toast({ title: '雷点位只能0-9' });

@@ -52,7 +52,9 @@ export function createPage(env: PageEnv) {
 
     /**
      * "签到": one check-in at a time. Without an answer it may have counted:
-     * the member hears so, and the list is loaded again to show it.
+     * the member hears so, and the list is loaded again to show it once the
+     * server answers again, so that its failure on the same dead link does
+     * not say "请求失败" over the word.
      */
     checkIn() {
       return submitOnce(state, async () => {
@@ -60,8 +62,7 @@ export function createPage(env: PageEnv) {
           endpoint: 'checkIn',
           busy: {},
           params: ({ ts, token }) => ({ ts, token }),
-        }, CHECK_IN_UNKNOWN);
-        if (outcome.kind === 'noReply' && outcome.sent) env.window.startPullDownRefresh();
+        }, CHECK_IN_UNKNOWN, () => env.window.startPullDownRefresh());
         if (outcome.kind !== 'ok') return;
         feedback.toast({ title: '签到成功!' });
         env.window.startPullDownRefresh();

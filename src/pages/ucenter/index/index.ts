@@ -4,7 +4,7 @@
 // session at load and from the server on every showing.
 import { reactive } from 'vue';
 import type { PageEnv } from '@/common/context';
-import { moneyCall } from '@/common/money';
+import { moneyCall, refreshMoney } from '@/common/money';
 import { submitOnce } from '@/common/submit-once';
 import { readProfile, type UserProfile } from '@/common/session';
 import { refreshProfile } from '@/common/profile';
@@ -70,13 +70,9 @@ export function createPage(env: PageEnv) {
       const outcome = await moneyCall(env, {
         endpoint: 'incomeTransferToWallet',
         params: ({ ts, token }) => ({ ts, token }),
-      });
-      if (outcome.kind === 'noReply') {
-        const profile = readProfile(store);
-        if (profile) showProfile(profile);
-      }
+      }, undefined, showProfile);
       if (outcome.kind !== 'ok') return;
-      void refreshFigures();
+      void refreshMoney(env, showProfile);
       feedback.toast({ title: outcome.reply.message, icon: 'none' });
     });
   }

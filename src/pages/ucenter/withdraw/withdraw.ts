@@ -1,11 +1,12 @@
 // Withdraw: money out of the wallet or the income to one of the member's
-// bound Alipay accounts. The figures shown are the stored ones; the server
-// judges the amount against the balance and the account.
+// bound Alipay accounts. The figures shown are the stored ones, asked of the
+// server again after a withdrawal; the server judges the amount against the
+// balance and the account.
 import { reactive } from 'vue';
 import type { PageEnv } from '@/common/context';
 import { checkForm, type Rule } from '@/common/check';
 import { call } from '@/common/request';
-import { moneyCall } from '@/common/money';
+import { moneyCall, refreshMoney } from '@/common/money';
 import { submitOnce } from '@/common/submit-once';
 import { rowsOf } from '@/common/reply';
 import { readAliAccount, type AliAccountRecord } from '@/common/records';
@@ -41,6 +42,11 @@ export function createPage(env: PageEnv) {
     const profile = readProfile(store);
     if (!profile) return undefined;
     return source === 0 ? profile.balance : profile.incomeBalance;
+  }
+
+  /** The chosen source's figure as the store now holds it. */
+  function showStored(): void {
+    state.amount = availableOf(state.current) ?? state.amount;
   }
 
   async function loadAccounts(): Promise<AliAccountRecord[] | undefined> {
@@ -103,9 +109,11 @@ export function createPage(env: PageEnv) {
           endpoint: 'doCash',
           busy: {},
           params: ({ ts, token }) => ({ ts, token, amount, type, aliAccountId }),
-        });
-        if (outcome.kind === 'ok') feedback.toast({ title: '提现成功,请查看支付宝' });
-        else if (outcome.kind === 'noReply') state.amount = availableOf(state.current) ?? state.amount;
+        }, undefined, showStored);
+        if (outcome.kind !== 'ok') return;
+        feedback.toast({ title: '提现成功,请查看支付宝' });
+        // The figure shown has just changed: the server's, not the one from before.
+        await refreshMoney(env, showStored, { quiet: true });
       });
     },
   };

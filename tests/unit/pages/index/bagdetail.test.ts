@@ -146,6 +146,26 @@ describe('failures', () => {
     expect(page.state.recorddata.grabRecordList).toMatchObject([{ grabAmount: '2.53', isOnMine: true }]);
     expect(app.mem.loading.shown).toBe(false);
     expect(screen.refreshing).toBe(false);
+    expect(page.state.failure).toBeUndefined();
+  });
+
+  it.each([
+    ['no reply', (app: ReturnType<typeof createTestApp>) => app.mem.lastRequest()!.fail(), 'noReply', []],
+    ['a refusal', (app: ReturnType<typeof createTestApp>) => app.mem.lastRequest()!.respond(200, { code: 4, message: '红包不存在' }), 'refused', ['红包不存在']],
+    ['status 502', (app: ReturnType<typeof createTestApp>) => app.mem.lastRequest()!.respond(502, ''), 'refused', ['请求失败']],
+  ])('a first load that ends with %s says the detail could not be loaded, and "重新加载" brings it', async (_name, fail, failure, toasts) => {
+    const { app, page } = await openDetail();
+    fail(app);
+    await flush();
+    expect(page.state.failure).toBe(failure);
+    expect(app.mem.toastTitles()).toEqual(toasts);
+    const retried = page.retry();
+    void page.retry();
+    expect(page.state.retrying).toBe(true);
+    expect(app.mem.requests.filter((r) => r.endpoint === 'redBagDetail')).toHaveLength(2);
+    await answer(app, detailJson({ mineNum: '3', grabAmount: '"2.35"' }));
+    await retried;
+    expect([page.state.failure, page.state.retrying, page.state.recorddata.nickname]).toEqual([undefined, false, '阿福']);
   });
 
   it('without a session shows "请重新登录!", sends nothing and returns to the login screen 2 s later', async () => {

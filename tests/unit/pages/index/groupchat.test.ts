@@ -448,8 +448,8 @@ describe('the balance', () => {
 
   it.each([
     ['a refusal', (r: { respond(s: number, b: unknown): void }) => r.respond(200, { code: 3, message: '登录已失效' }), ['登录已失效']],
-    // The button itself tries again.
-    ['no reply', (r: { fail(): void }) => r.fail(), ['请求失败']],
+    // Nothing is shown (a debug log only); the button itself tries again.
+    ['no reply', (r: { fail(): void }) => r.fail(), []],
   ] as const)('%s leaves the stored session and shows no modal', async (_name, answer, toasts) => {
     const { app, page } = await openRoom();
     const done = page.showBalance();

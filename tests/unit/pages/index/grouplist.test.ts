@@ -69,7 +69,8 @@ describe('the channel list', () => {
   it.each([
     ['a refusal', { status: 200, body: { code: 1, message: '登录已失效' } }, ['登录已失效']],
     ['status 500', { status: 500, body: { code: 0, data: [] } }, ['请求失败']],
-    ['no reply', undefined, ['请求失败']],
+    // Nothing is shown: a debug log only.
+    ['no reply', undefined, []],
   ])('a refresh answered with %s keeps the list and ends the refresh', async (_name, reply, toasts) => {
     const { app, page, screen } = await loaded();
     app.nav.pulledDown(screen);
@@ -82,12 +83,12 @@ describe('the channel list', () => {
     expect(screen.refreshing).toBe(false);
   });
 
-  it('a first load with no reply offers to load again, and the retry fills the list', async () => {
+  it('a first load with no reply says nothing, offers to load again in the empty list, and the retry fills it', async () => {
     const { app, page, lists } = await openList();
     await vi.advanceTimersByTimeAsync(300);
     lists()[0]!.fail();
     await flush();
-    expect([page.state.severList, page.state.failed, app.mem.toastTitles()]).toEqual([[], true, ['请求失败']]);
+    expect([page.state.severList, page.state.failed, app.mem.toastTitles()]).toEqual([[], true, []]);
     page.retry();
     lists()[1]!.respond(200, { code: 0, message: '', data: [{ name: '新手房', num: '1' }] });
     await flush();

@@ -71,11 +71,14 @@ describe('the send screen', () => {
     expect(app.mem.lastRequest('user')).toBeUndefined();
     await cut(app);
     await flush();
-    expect(app.mem.toasts.at(-1)).toEqual({ title: '网络异常,请在资金记录中查看结果', icon: 'none' });
+    // The one unknown-outcome word of every money action: 3 s, and logged.
+    expect(app.mem.toasts.at(-1)).toEqual({ title: '网络异常,请在资金记录中查看结果', icon: 'none', duration: 3000 });
+    expect(app.mem.logLines).toContain('pages/index/sendbag/sendbag: a money call ended without a reply');
     const request = app.mem.lastRequest('user')!;
     expect(page.state.submitting).toBe(true);
     const reply = { code: 0, message: 'ok', data: { ...SESSION.data, balance: 4950 } };
     request.respond(200, reply);
+    await flush();
     await flush();
     expect(app.mem.store.get('userinfo')).toEqual(reply);
     expect(page.state.submitting).toBe(false);

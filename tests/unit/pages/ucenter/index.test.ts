@@ -164,6 +164,21 @@ describe('the income transfer', () => {
     expect(page.state.submitting).toBe(false);
   });
 
+  it('no reply, and none to the refresh either: the figures become the server\'s once the link is back', async () => {
+    const { app, page } = await confirmTransfer(true);
+    app.mem.lastRequest('incomeTransferToWallet')!.fail();
+    await flush();
+    app.mem.lastRequest('user')!.fail();
+    await flush();
+    await flush();
+    expect([page.state.balance, page.state.submitting]).toEqual(['5000', false]);
+    app.mem.socket.goOnline();
+    await answerUser(app, 200, { code: 0, message: '', data: { ...PROFILE, balance: 5012.5, incomeBalance: 0 } });
+    await flush();
+    expect([page.state.balance, page.state.incomeBalance]).toEqual(['5012.5', '0']);
+    expect(app.mem.toastTitles()).toEqual(['网络异常,请在资金记录中查看结果']);
+  });
+
   it('takes no tap while its question or its request is open; after the answer a tap asks again', async () => {
     const { app, page } = await openCentre();
     await answerUser(app, 200, SESSION);

@@ -157,6 +157,35 @@ describe('daily check-in', () => {
     expect(page.state.list).toHaveLength(1);
   });
 
+  it('no reply on a link that stays down: the word is the last one shown; the list is loaded once the server answers again', async () => {
+    const app = createTestApp();
+    const page = await app.open<CheckInPage>(SCREEN.checkin.path);
+    await vi.advanceTimersByTimeAsync(300);
+    await answer(app, 'myCheckInList', []);
+    const lists = () => app.mem.requests.filter((r) => r.endpoint === 'myCheckInList').length;
+    void page.checkIn();
+    app.mem.lastRequest('checkIn')!.fail();
+    await flush();
+    app.mem.lastRequest('user')!.fail();
+    await flush();
+    // Past every wait of the refresh while the link stays down.
+    for (const wait of [2000, 4000, 8000, 16000, 30000]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      app.mem.lastRequest('user')!.fail();
+      await flush();
+    }
+    expect(app.mem.toastTitles().at(-1)).toBe('网络异常,请在签到记录中查看结果');
+    expect(app.mem.toastTitles()).not.toContain('请求失败');
+    expect(lists()).toBe(1);
+    app.mem.socket.goOnline();
+    await answer(app, 'user', PROFILE);
+    await flush();
+    expect(lists()).toBe(2);
+    await answer(app, 'myCheckInList', [{ nickname: '金鹰', amount: '1.20', createTime: '2026-12-23 09:00:00' }]);
+    expect(page.state.list).toHaveLength(1);
+    expect(app.mem.toastTitles()).not.toContain('请求失败');
+  });
+
   it('a refresh answered without rows keeps the check-ins shown', async () => {
     const app = createTestApp();
     const page = await app.open<CheckInPage>(SCREEN.checkin.path);

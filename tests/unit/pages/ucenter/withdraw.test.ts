@@ -3,6 +3,7 @@ import type { WithdrawPage } from '@/pages/ucenter/withdraw/withdraw';
 import { createTestApp, flush, PROFILE } from '../../harness';
 import { lazySigner } from '@/common/lazy-signer';
 import { SCREEN } from '@/common/route-table';
+import type { MemoryPlatform } from '@/platform/memory';
 
 const ACCOUNTS = [{ id: 11, aliAccount: 'jinying@example.com' }, { id: 12, aliAccount: '13800000001' }];
 
@@ -81,8 +82,15 @@ describe('the withdraw screen', () => {
     await flush();
     expect(mem.loading.events).toEqual(['show', 'hide']);
     expect(mem.toasts).toEqual([{ title: '提现成功,请查看支付宝' }]);
-    // Nothing moves after a withdrawal: a second one can follow at once.
-    expect([page.state.amount, page.state.form.amount]).toEqual(['5000', '30']);
+    // The figure shown has just changed: the server's comes next, asked without a busy indicator, before the next tap.
+    void page.submit();
+    expect(cashes()).toHaveLength(1);
+    mem.lastRequest('user')!.respond(200, { code: 0, message: '', data: { ...PROFILE, balance: 4970 } });
+    await flush();
+    await flush();
+    expect(mem.loading.events).toEqual(['show', 'hide']);
+    expect([page.state.amount, page.state.form.amount]).toEqual(['4970', '30']);
+    expect(page.state.submitting).toBe(false);
   });
 
   it('sends type 2 from the income, to the account picked in the sheet', async () => {
@@ -133,6 +141,8 @@ describe('the withdraw screen', () => {
     expect(cashes()).toHaveLength(1);
     expect(page.state.submitting).toBe(true);
     cashes()[0]!.respond(200, { code: 0, message: '' });
+    await flush();
+    mem.lastRequest('user')!.respond(200, { code: 0, message: '', data: PROFILE });
     await first;
     expect(page.state.submitting).toBe(false);
     expect(mem.toastTitles()).toEqual(['提现成功,请查看支付宝']);
@@ -166,6 +176,81 @@ describe('the withdraw screen', () => {
     expect(mem.loading.shown).toBe(false);
     void page.submit();
     expect(cashes()).toHaveLength(2);
+  });
+
+  it('no reply, and the refresh gets none either: asked again quietly after growing waits until the figure is the server\'s', async () => {
+    const { page, mem, cashes } = await openWithdraw();
+    const users = () => mem.requests.filter((r) => r.endpoint === 'user');
+    page.state.form.amount = '60';
+    const done = page.submit();
+    cashes()[0]!.fail();
+    await flush();
+    users()[0]!.fail();
+    await done;
+    expect(page.state.amount).toBe('5000');
+    // 2 s, then 4 s, then 8 s: each try waits longer than the last, and none shows a busy indicator.
+    for (const wait of [2000, 4000, 8000]) {
+      const asked = users().length;
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(users()).toHaveLength(asked);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(users()).toHaveLength(asked + 1);
+      users().at(-1)!.fail();
+      await flush();
+    }
+    expect(mem.loading.events).toEqual(['show', 'hide', 'show+mask', 'hide']);
+    expect(mem.toastTitles()).toEqual(['网络异常,请在资金记录中查看结果']);
+    await vi.advanceTimersByTimeAsync(16_000);
+    users().at(-1)!.respond(200, { code: 0, message: '', data: { ...PROFILE, balance: 4940 } });
+    await flush();
+    await flush();
+    expect(page.state.amount).toBe('4940');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(users()).toHaveLength(5);
+  });
+
+  it.each([
+    ['the phone\'s network comes back', (mem: MemoryPlatform) => mem.socket.goOnline()],
+    ['another call gets its reply', (mem: MemoryPlatform, page: WithdrawPage) => {
+      void page.pickAccount();
+      mem.lastRequest('aliAccountList')!.respond(200, { code: 0, message: '', data: [] });
+    }],
+  ])('the refresh is asked again at once when %s, not twice at a time', async (_name, back) => {
+    const { page, mem, cashes } = await openWithdraw();
+    const users = () => mem.requests.filter((r) => r.endpoint === 'user');
+    page.state.form.amount = '60';
+    const done = page.submit();
+    cashes()[0]!.fail();
+    await flush();
+    users()[0]!.fail();
+    await done;
+    await vi.advanceTimersByTimeAsync(500);
+    back(mem, page);
+    await flush();
+    expect(users()).toHaveLength(2);
+    mem.socket.goOnline();
+    expect(users()).toHaveLength(2);
+    users()[1]!.respond(200, { code: 0, message: '', data: { ...PROFILE, balance: 4940 } });
+    await flush();
+    await flush();
+    expect(page.state.amount).toBe('4940');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(users()).toHaveLength(2);
+  });
+
+  it('the refresh is not asked again once the screen is gone', async () => {
+    const { app, page, mem, cashes } = await openWithdraw();
+    const users = () => mem.requests.filter((r) => r.endpoint === 'user');
+    page.state.form.amount = '60';
+    const done = page.submit();
+    cashes()[0]!.fail();
+    await flush();
+    users()[0]!.fail();
+    await done;
+    await app.nav.relaunchTo('/pages/ucenter/login/login');
+    mem.socket.goOnline();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(users()).toHaveLength(1);
   });
 
   it('a withdrawal whose signer never came sent nothing: "请求失败", and no figures are asked for', async () => {
