@@ -16,6 +16,7 @@ import { startRelay, type Relay } from './relay.ts';
 import { signedQuery } from '../unit/server/helpers.ts';
 import { loopback } from '../loopback.ts';
 import { SCREEN } from '../../src/common/route-table.ts';
+import { pullDown } from './lists-support.ts';
 
 const UNKNOWN = '网络异常,请在资金记录中查看结果';
 
@@ -418,22 +419,22 @@ describe('money on a slow or broken link', () => {
     await page.context().close();
   });
 
-  it('"开始游戏" on a dead link says nothing over the list and offers to load again', async () => {
+  it('"开始游戏" on a dead link says nothing over the list, and the member\'s pull-down loads it', async () => {
     const page = await phoneOf(demoMembers()[2]!);
     // The channel list's call never gets its reply, as on a link that has just gone.
     await relay.set({ mode: 'cut', match: /redBagChannelList/ });
     await page.getByRole('button', { name: '开始游戏' }).first().click();
     const list = screen(page, SCREEN.grouplist.path);
     await list.waitFor({ state: 'visible' });
-    const retry = list.getByRole('button', { name: '加载失败，点击重试' });
-    await retry.waitFor();
-    // Nothing is said over the list: the empty list offers to load again, and that is all.
+    await waitUntil(() => relay.cuts.some((c) => c.includes('redBagChannelList')), 'the list was asked for');
+    await caughtUp(page);
+    // Nothing is said over the list, and it offers nothing: the pull-down is the way again.
     assert.equal(await toast(page, '请求失败').count(), 0);
+    assert.equal(await list.getByRole('listitem').count(), 0);
     await screenshot(page, 'money-grouplist-failed');
     await relay.set('pass');
-    await retry.tap();
-    await list.getByRole('button').first().waitFor();
-    assert.ok((await list.getByRole('button').count()) > 0);
+    await pullDown(page, 195, 200, 220);
+    await list.getByRole('listitem').first().waitFor();
     await page.context().close();
   });
 

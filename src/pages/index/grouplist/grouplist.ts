@@ -4,9 +4,6 @@
 import { reactive } from 'vue';
 import { routeTo, type PageEnv, type PageOptions } from '@/common/context';
 import { call } from '@/common/request';
-import { FAILED_TEXT } from '@/common/paging';
-
-export { FAILED_TEXT };
 import { firstLoad } from '@/common/first-load';
 import { rowsOf, text, type ServerRow } from '@/common/reply';
 import { SCREEN } from '@/common/route-table';
@@ -25,8 +22,6 @@ function readChannel(row: ServerRow): Channel {
 export function createPage(env: PageEnv) {
   const state = reactive({
     severList: [] as Channel[],
-    /** The last load got no reply: an empty list offers to load again instead of showing nothing. */
-    failed: false,
   });
 
   async function fetchList() {
@@ -36,8 +31,7 @@ export function createPage(env: PageEnv) {
       stopRefresh: true,
       params: ({ ts, token }) => ({ ts, token }),
     });
-    // No reply shows nothing over the list; an empty one offers to load again.
-    state.failed = outcome.kind === 'noReply';
+    // No reply shows nothing: the pull-down is the way to load again.
     if (outcome.kind !== 'ok') return;
     state.severList = rowsOf(outcome.reply.data, readChannel);
   }
@@ -52,11 +46,6 @@ export function createPage(env: PageEnv) {
     },
 
     onPullDownRefresh() {
-      void fetchList();
-    },
-
-    /** The tap on "加载失败，点击重试" after a load that got no reply. */
-    retry() {
       void fetchList();
     },
 

@@ -83,16 +83,16 @@ describe('the channel list', () => {
     expect(screen.refreshing).toBe(false);
   });
 
-  it('a first load with no reply says nothing, offers to load again in the empty list, and the retry fills it', async () => {
+  it('a first load with no reply says nothing, and the pull-down fills the list', async () => {
     const { app, page, lists } = await openList();
     await vi.advanceTimersByTimeAsync(300);
     lists()[0]!.fail();
     await flush();
-    expect([page.state.severList, page.state.failed, app.mem.toastTitles()]).toEqual([[], true, []]);
-    page.retry();
+    expect([page.state.severList, app.mem.toastTitles()]).toEqual([[], []]);
+    page.onPullDownRefresh();
     lists()[1]!.respond(200, { code: 0, message: '', data: [{ name: '新手房', num: '1' }] });
     await flush();
-    expect([page.state.severList.map((c) => c.name), page.state.failed]).toEqual([['新手房'], false]);
+    expect(page.state.severList.map((c) => c.name)).toEqual(['新手房']);
   });
 
   it.each([['text', '8'], ['number', 8]])('a channel num sent as %s reaches the room as the text "8"', async (_name, num) => {
