@@ -511,3 +511,105 @@ describe('the newest packet is in view', () => {
     expect(page.state.endRequests).toBe(3);
   });
 });
+
+describe('a link that goes silent', () => {
+  it('a grab with no answer in 6 s says its outcome is not known yet and asks the link; a late share still opens its detail', async () => {
+    const { app, page, send, detailIds } = await openRoom();
+    send(packet(12));
+    page.grab(0);
+    const pings = () => app.mem.socket.written.filter((t) => t === 'ping').length;
+    const before = pings();
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(app.mem.toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.mem.toasts).toEqual([{ title: '网络不稳定,结果以红包记录为准', icon: 'none' }]);
+    expect(pings()).toBe(before + 1);
+    send({ type: 4, code: 1, grabAmount: '0.50', redBagId: 12 });
+    await app.nav.idle();
+    expect(detailIds()).toEqual(['12']);
+  });
+
+  it('a grab answered in time says nothing more', async () => {
+    const { app, page, send } = await openRoom();
+    send(packet(12));
+    page.grab(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    send({ type: 4, code: 1, grabAmount: 0, redBagId: 12 });
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(app.mem.toasts).toEqual([]);
+    expect(page.state.bannerShow).toBe(true);
+  });
+
+  it('once the server answers heartbeats, one unanswered for 10 s shows the bar and the link is tried again', async () => {
+    const { app, page } = await openRoom();
+    app.mem.socket.message('pong');
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(app.mem.socket.written.at(-1)).toBe('ping');
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(page.state.linkDown).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.state.linkDown).toBe(true);
+    expect(app.mem.socket.connects).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.mem.socket.connects).toHaveLength(2);
+  });
+
+  it('back from the background, the room asks its link at once, under the send screen too', async () => {
+    const { app } = await openRoom();
+    await app.push(`/${SEND}?channelid=3`);
+    const written = app.mem.socket.written.length;
+    app.nav.appVisible(false);
+    expect(app.mem.socket.written).toHaveLength(written);
+    app.nav.appVisible(true);
+    expect(app.mem.socket.written.slice(written)).toEqual(['ping']);
+  });
+});
+
+describe('a login the server no longer knows', () => {
+  const REFUSED = { type: 8, code: 2, msg: '登录已失效,请重新登录' };
+
+  it('shows the server\'s words, says so in the bar, and never tries that login again', async () => {
+    const { app, page, send } = await openRoom();
+    send(packet(1));
+    send(REFUSED);
+    expect(app.mem.toasts).toEqual([{ title: '登录已失效,请重新登录', icon: 'none' }]);
+    expect(page.linkStatus).toBe('refused');
+    expect(page.state.messages).toHaveLength(1);
+    expect(app.routes()).toEqual(['pages/ucenter/login/login', ROOM]);
+
+    // Not by the waits, the network's return, the bar's button, a screen over it or the app's return.
+    await vi.advanceTimersByTimeAsync(30 * 60000);
+    app.mem.socket.goOnline();
+    page.retryLink();
+    await app.push(`/${DETAIL}?id=1`);
+    app.nav.back();
+    await app.nav.idle();
+    app.nav.appVisible(false);
+    app.nav.appVisible(true);
+    await vi.advanceTimersByTimeAsync(30 * 60000);
+    expect(app.mem.socket.connects).toHaveLength(1);
+
+    // A tap says why it cannot go, on the room and on the send screen.
+    page.grab(0);
+    const sendPage = await app.push<{ linkStatus: string; state: { form: { amount: string; mineNum: string } }; submit(): void }>(`/${SEND}?channelid=3`);
+    expect(sendPage.linkStatus).toBe('refused');
+    Object.assign(sendPage.state.form, { amount: '50', mineNum: '3' });
+    sendPage.submit();
+    await flush();
+    expect(app.mem.toastTitles().slice(1)).toEqual(['登录已失效,请重新登录', '登录已失效,请重新登录']);
+    expect(framesOf(app)).toEqual([JOIN]);
+  });
+
+  it('a new login stored meanwhile is tried when the room is shown again', async () => {
+    const { app, page, send } = await openRoom();
+    send(REFUSED);
+    await app.push(`/${DETAIL}?id=1`);
+    await app.mem.platform.store.set('userinfo', { ...SESSION, data: { ...PROFILE, token: 'tok-new' } });
+    app.nav.back();
+    await app.nav.idle();
+    expect(app.mem.socket.connects).toHaveLength(2);
+    app.mem.socket.open();
+    expect(framesOf(app).at(-1)).toBe('{"type":8,"channelNum":"3","token":"tok-new","lastRedBagId":0}');
+    expect(page.linkStatus).toBe('up');
+  });
+});
