@@ -26,7 +26,6 @@ export function createPage(env: PageEnv) {
     channelNum: '',
     messages: [] as RoomMessage[],
     style: { contentViewHeight: 0 },
-    endRequests: 0,
     bannerShow: false,
     currentredbagid: 0 as PacketId,
     linkDown: false,
@@ -109,6 +108,7 @@ export function createPage(env: PageEnv) {
     },
 
     rowEstimate: stream.rowEstimate,
+    followEnd: stream.followEnd,
   } satisfies ChatScreen & Record<string, unknown>;
 
   return page;

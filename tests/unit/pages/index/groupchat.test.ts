@@ -248,6 +248,8 @@ describe('a lost link', () => {
 
   it('joins again naming the newest packet held, and takes what it missed in order, each once', async () => {
     const { app, page, send } = await openRoom();
+    let ends = 0;
+    page.followEnd(() => void ends++);
     send(packet(4));
     send(prize);
     send(packet('5'));
@@ -263,7 +265,7 @@ describe('a lost link', () => {
     const ids = page.state.messages.flatMap((m) => (m.kind === 'NewPacket' ? [String(m.redBagId)] : []));
     expect(ids).toEqual(['4', '5', '6', '7', '8', '9']);
     expect(app.mem.played).toHaveLength(6);
-    expect(page.state.endRequests).toBe(6);
+    expect(ends).toBe(6);
   });
 });
 
@@ -498,17 +500,22 @@ describe('the balance', () => {
 describe('the newest packet is in view', () => {
   it('each new packet asks the list for its end; a prize, a grab row or a packet held already does not', async () => {
     const { page, send } = await openRoom();
-    expect(page.state.endRequests).toBe(0);
+    let ends = 0;
+    const stop = page.followEnd(() => void ends++);
     send(packet(1));
     send(packet(2));
-    expect(page.state.endRequests).toBe(2);
+    expect(ends).toBe(2);
     send(prize);
     send(grabbed(1));
     send(packet('2'));
-    expect(page.state.endRequests).toBe(2);
+    expect(ends).toBe(2);
     expect(page.state.messages.map((m) => m.kind)).toEqual(['NewPacket', 'NewPacket', 'PrizeAnnounce', 'PacketGrabbed']);
     send(packet(3));
-    expect(page.state.endRequests).toBe(3);
+    expect(ends).toBe(3);
+    // A view that has gone is asked nothing.
+    stop();
+    send(packet(4));
+    expect(ends).toBe(3);
   });
 });
 
