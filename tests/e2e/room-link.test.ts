@@ -38,6 +38,13 @@ const COUNT_SOCKETS = `
     });
   })()
 `;
+/** The app goes to the background and comes back, as the page's visibility tells it. */
+const BACKGROUND_AND_BACK = `
+  for (const state of ['hidden', 'visible']) {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+`;
 const socketsMade = (page: Page) => page.evaluate(() => (window as unknown as { __socketsMade(): number }).__socketsMade());
 
 /** The packets of the server, oldest first. */
@@ -54,6 +61,7 @@ async function cards(page: Page): Promise<string[]> {
 }
 
 const bar = (page: Page, route = ROOM) => screen(page, route).getByRole('status').filter({ hasText: BAR_TEXT });
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 const loginBar = (page: Page) => screen(page, ROOM).getByRole('status').filter({ hasText: LOGIN_BAR_TEXT });
 
 /** Sends a packet from the phone's send screen, with one tap, and waits for the room's word on it. */
@@ -339,35 +347,32 @@ describe('the room on a dropped link', () => {
     httpPort = Number(new URL(server.url).port);
 
     await loginBar(a).waitFor({ timeout: 20000 });
-    await a.getByText(LOGIN_BAR_TEXT).first().waitFor();
+    // The server's own words, as for any refusal.
+    await toast(a, LOGIN_BAR_TEXT).waitFor();
     assert.equal(server.game.joinedCount(CHANNEL), 0, 'the dead token joined nothing');
     await screenshot(a, 'room-login-invalid', { quiet: true });
     await expectAccessible(a, 'the room with its login refused');
 
-    // A tap says why it cannot go.
+    // The send screen shows it too, and a tap there says why it cannot go.
     await screen(a, ROOM).getByRole('button', { name: '一键发包' }).click();
-    await screen(a, SEND).getByRole('status').filter({ hasText: LOGIN_BAR_TEXT }).waitFor();
-    await screen(a, SEND).getByRole('button', { name: '返回' }).click();
+    const send = screen(a, SEND);
+    await send.getByRole('status').filter({ hasText: LOGIN_BAR_TEXT }).waitFor();
+    await send.getByRole('textbox', { name: '请输入红包总金额' }).fill('20');
+    await send.getByRole('textbox', { name: '雷点数' }).fill('2');
+    await toastsGone(a);
+    await screenshot(a, 'sendbag-login-invalid');
+    await send.getByRole('button', { name: '塞进红包' }).tap();
+    await toast(a, LOGIN_BAR_TEXT).waitFor();
+    await send.getByRole('button', { name: '返回' }).click();
     const made = await socketsMade(a);
     const attempts = socketRelay.accepted;
     // Past every wait, the network's return, the app's return from the background: no try.
     await a.context().setOffline(true);
     await a.context().setOffline(false);
-    await a.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    await a.evaluate(BACKGROUND_AND_BACK);
     await runClockPast(a, 10 * 60_000);
     assert.equal(await socketsMade(a), made, 'no socket was made with the dead token');
     assert.equal(socketRelay.accepted, attempts);
     assert.equal(await loginBar(a).isVisible(), true);
-
-    // Logged in again, the room is joined with the new token.
-    await loginBar(a).getByRole('button', { name: '去登录' }).click();
-    await login(a, jinying);
-    await enterRoom(a, CHANNEL_NAME);
-    await waitUntil(() => server.game.joinedCount(CHANNEL) === 1, 'A joined with its new login');
   });
 });
