@@ -7,8 +7,6 @@ import type { Grab, Member, Packet } from '../model.ts';
 
 import { FRAME_TYPE, joinRefused } from '../../protocol/room.ts';
 
-export { FRAME_TYPE };
-
 export function newPacketFrame(packet: Packet, sender: Member, origin: string): object {
   return {
     type: FRAME_TYPE.NewPacket, code: 1, redBagId: packet.id, nickname: sender.nickname,

@@ -7,11 +7,10 @@ import type { Game } from '../game/game.ts';
 import type { SignedOnce } from './replay.ts';
 import type { Audience, Frame, Member } from '../model.ts';
 import {
-  FRAME_TYPE,
   grabMissFrame, joinRefusedFrame, grabRefusedFrame, grabShareFrame, newPacketFrame, packetGrabbedFrame, prizeFrame, sendResultFrame,
 } from './frames.ts';
 import { REPLAY_REFUSAL } from './replay.ts';
-import { CATCH_UP_FIELD } from '../../protocol/room.ts';
+import { CATCH_UP_FIELD, FRAME_TYPE } from '../../protocol/room.ts';
 
 export interface RoomContext {
   game: Game;
