@@ -65,8 +65,6 @@ export const OUTCOME_PENDING_TEXT = '网络不稳定,结果以红包记录为准
 /** Frames are checked by hand and any frame larger than this is not even parsed. */
 export const MAX_FRAME_LENGTH = 256 * 1024;
 
-export { CATCH_UP_FIELD, FRAME_TYPE, PING_TEXT };
-
 /** After a heartbeat this long without its answer, a socket whose server answers heartbeats counts as lost. */
 export const PONG_WAIT_MS = 10000;
 
