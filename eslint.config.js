@@ -127,6 +127,15 @@ export default tseslint.config(
     },
   },
   {
+    // The room's protocol is compiled by both the app and the server: it imports nothing and touches
+    // neither the browser nor Node.
+    files: ['protocol/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'The protocol is pure data: it imports nothing.' }] }],
+      'no-restricted-globals': ['error', ...[...BROWSER_GLOBALS, 'process', 'Buffer', 'setTimeout', 'setInterval'].map((name) => ({ name, message: 'The protocol runs anywhere.' }))],
+    },
+  },
+  {
     files: ['server/model.ts'],
     rules: {
       'no-restricted-imports': ['error', {

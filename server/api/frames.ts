@@ -5,17 +5,7 @@ import { avatarAddress } from './pictures.ts';
 import { formatCents } from '../game/money.ts';
 import type { Grab, Member, Packet } from '../model.ts';
 
-/** The kinds of room frame, by the number each carries as its `type`. */
-export const FRAME_TYPE = {
-  SendPacket: 1,
-  SendResult: 2,
-  GrabRequest: 3,
-  GrabResult: 4,
-  PacketGrabbed: 5,
-  PrizeAnnounce: 6,
-  NewPacket: 7,
-  JoinChannel: 8,
-} as const;
+import { FRAME_TYPE, joinRefused } from '../../protocol/room.ts';
 
 export function newPacketFrame(packet: Packet, sender: Member, origin: string): object {
   return {
@@ -38,6 +28,11 @@ export function grabMissFrame(packetId: unknown): object {
 
 export function grabRefusedFrame(packetId: unknown, msg: string): object {
   return { type: FRAME_TYPE.GrabResult, code: 2, grabAmount: '0.00', redBagId: packetId, msg };
+}
+
+/** A join whose token the server does not know is told so, rather than joined to nothing in silence. */
+export function joinRefusedFrame(msg: string): object {
+  return joinRefused(msg);
 }
 
 export function packetGrabbedFrame(grabber: Member, packetId: number): object {

@@ -7,10 +7,10 @@ import type { Game } from '../game/game.ts';
 import type { SignedOnce } from './replay.ts';
 import type { Audience, Frame, Member } from '../model.ts';
 import {
-  FRAME_TYPE,
-  grabMissFrame, grabRefusedFrame, grabShareFrame, newPacketFrame, packetGrabbedFrame, prizeFrame, sendResultFrame,
+  grabMissFrame, joinRefusedFrame, grabRefusedFrame, grabShareFrame, newPacketFrame, packetGrabbedFrame, prizeFrame, sendResultFrame,
 } from './frames.ts';
 import { REPLAY_REFUSAL } from './replay.ts';
+import { CATCH_UP_FIELD, FRAME_TYPE } from '../../protocol/room.ts';
 
 export interface RoomContext {
   game: Game;
@@ -38,9 +38,6 @@ export interface RoomAnswer {
 }
 
 export type Fields = Record<string, unknown>;
-
-/** The join frame's optional field: the newest packet the screen holds, to be told of those after it. */
-export const LAST_PACKET_FIELD = 'lastRedBagId';
 
 function texts<K extends string>(frame: Fields, keys: readonly K[]): Record<K, string> | null {
   const out: Partial<Record<K, string>> = {};
@@ -73,16 +70,18 @@ export function answerFrame(frame: Fields, ctx: RoomContext): RoomAnswer | null 
 /**
  * A join of a channel that exists, by a member. With `lastRedBagId` it is a join again after a lost
  * link: the channel's packets since that one are told first, in order, and live frames follow.
- * A malformed `lastRedBagId` is read as absent, so the join itself still counts.
+ * A malformed `lastRedBagId` is read as absent, so the join itself still counts. A token the server
+ * does not know (a login from before a restart, or ended elsewhere) is refused in words.
  */
 function join(frame: Fields, ctx: RoomContext): RoomAnswer | null {
   const f = texts(frame, ['channelNum', 'token']);
   if (f === null) return null;
   const member = ctx.game.memberByToken(f.token);
-  if (member === undefined || ctx.game.channel(f.channelNum) === undefined) return null;
+  if (member === undefined) return { replies: [joinRefusedFrame(REFUSAL.token)], deliveries: [] };
+  if (ctx.game.channel(f.channelNum) === undefined) return null;
   const replies: Frame[] = [];
-  if (LAST_PACKET_FIELD in frame) {
-    const last = packetId(frame[LAST_PACKET_FIELD]);
+  if (CATCH_UP_FIELD in frame) {
+    const last = packetId(frame[CATCH_UP_FIELD]);
     for (const packet of ctx.game.packetsSince(f.channelNum, last === null ? null : Number(last))) {
       const sender = ctx.game.memberById(packet.senderId);
       if (sender !== undefined) replies.push((origin: string) => newPacketFrame(packet, sender, origin));

@@ -1,6 +1,6 @@
 // The room WebSocket: it carries the frames of clients to the API (server/api/room.ts), which
 // answers them, and carries the answers back and out to the connections they are for. Malformed frames are dropped without closing the socket, as a peer on a flaky phone deserves; only
-// the client's own kinds are answered, and a client that stops reading is cut off rather than let
+// the client's own kinds and its heartbeat are answered, and a client that stops reading is cut off rather than let
 // the server hold its backlog. A socket that has sent nothing for `socketIdleMs` is closed (the app
 // pings more often), and one address may hold a bounded number of sockets.
 
@@ -22,6 +22,7 @@ import { clientAddress } from './client-address.ts';
 import { cleanHost, hostnameOf } from './host.ts';
 import { originAllowed } from './origin.ts';
 import { signMatches } from './sign.ts';
+import { PING_TEXT, PONG_TEXT } from '../../protocol/room.ts';
 
 export interface RoomOptions {
   host: string;
@@ -251,7 +252,8 @@ export class Room implements RoomSink {
   }
 
   private handle(conn: Connection, text: string): void {
-    if (text === 'ping') return;
+    // Answered, so that the app can tell a silent link from a quiet room.
+    if (text === PING_TEXT) return this.transmit(conn, PONG_TEXT);
     let frame: unknown;
     try {
       frame = JSON.parse(text);

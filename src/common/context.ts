@@ -141,6 +141,11 @@ export interface PageHooks {
   onShow?(): void;
   onHide?(): void;
   onUnload?(): void;
+  /**
+   * The app went to the background (false) or came back (true); every loaded
+   * screen of the stack hears it, covered or not, before the top one's onHide or onShow.
+   */
+  onAppVisible?(visible: boolean): void;
   onPullDownRefresh?(): void;
   onReachBottom?(): void;
   /** True consumes the back key: the screen stays. */

@@ -3,8 +3,11 @@
 // of the chat screen loaded last (after a lost link, with the newest packet
 // it holds, so that the server tells it what it missed), every frame that
 // arrives is read, checked and handed to that screen, and the screen learns
-// when the link comes up and when it is lost.
+// when the link comes up and when it is lost. A socket whose server has
+// answered a heartbeat and then leaves one unanswered counts as lost: a dead
+// mobile link often keeps its connection up for minutes.
 import type { Platform } from '@/platform/types';
+import { CATCH_UP_FIELD, FRAME_CODE, FRAME_TYPE, PING_TEXT, PONG_TEXT } from '../../protocol/room.ts';
 import { isObject } from './reply';
 import { readUserinfo, tokenOf } from './session';
 
@@ -15,9 +18,13 @@ export interface GrabResult { kind: 'GrabResult'; code: 1 | 2; grabAmount: numbe
 export interface PacketGrabbed { kind: 'PacketGrabbed'; nickname: string; redBagId: PacketId | undefined }
 export interface PrizeAnnounce { kind: 'PrizeAnnounce'; nickname: string; grabAmount: number | string; rewardAmount: number | string }
 export interface NewPacket { kind: 'NewPacket'; redBagId: PacketId; nickname: string; avatar: string; amount: number | string; mineNum: number | string }
+/** The local server's refusal of a join, with its reason (a token it does not know). */
+export interface JoinRefused { kind: 'JoinRefused'; msg: string }
 
 /** A frame from the server, as the chat screen receives it. */
 export type RoomFrame = SendResult | GrabResult | PacketGrabbed | PrizeAnnounce | NewPacket;
+/** Every frame read from the server; a join's refusal ends the socket instead of reaching the screen. */
+export type ServerFrame = RoomFrame | JoinRefused;
 /** The frames that become rows of the room's message stream. */
 export type RoomMessage = NewPacket | PrizeAnnounce | PacketGrabbed;
 
@@ -33,30 +40,33 @@ export interface ChatScreen {
   catchUpFrom?(): PacketId | undefined;
   /** The socket opened and the join (if any) went out. */
   onLinkUp?(): void;
-  /** The socket failed or closed by itself (not by `close`). */
+  /** The socket failed or closed by itself (not by `close`), or its heartbeat went unanswered. */
   onLinkLost?(): void;
+  /** The server refused the join (its reason in `msg`); the socket is closed. */
+  onJoinRefused?(msg: string): void;
+  /** The link as the member is told of it, also on a screen over the room. */
+  readonly linkStatus?: LinkStatus;
+  /** What a tap that cannot be written says now. */
+  tapRefusal?(): string;
+  /** The member asks for the link now. */
+  retryLink?(): void;
 }
+
+/** Up; lost and being tried again; or refused for its login, and not tried again with it. */
+export type LinkStatus = 'up' | 'down' | 'refused';
 
 /** What a tap that would write to a socket that is not open says: nothing is written or kept. */
 export const LINK_DOWN_TEXT = '网络连接中,请稍后再试';
 
+/** A grab or a send with no answer yet after `OUTCOME_WAIT_MS`: it may still come, or may have been lost. */
+export const OUTCOME_WAIT_MS = 6000;
+export const OUTCOME_PENDING_TEXT = '网络不稳定,结果以红包记录为准';
+
 /** Frames are checked by hand and any frame larger than this is not even parsed. */
 export const MAX_FRAME_LENGTH = 256 * 1024;
 
-/** The kinds of room frame, by the number each carries as its `type`. */
-export const FRAME_TYPE = {
-  SendPacket: 1,
-  SendResult: 2,
-  GrabRequest: 3,
-  GrabResult: 4,
-  PacketGrabbed: 5,
-  PrizeAnnounce: 6,
-  NewPacket: 7,
-  JoinChannel: 8,
-} as const;
-
-/** The join's field that names the newest packet held, for a join again after a lost link. */
-export const CATCH_UP_FIELD = 'lastRedBagId';
+/** After a heartbeat this long without its answer, a socket whose server answers heartbeats counts as lost. */
+export const PONG_WAIT_MS = 10000;
 
 // Client frames: compact JSON with the fields in the order the server expects.
 export function joinFrame(channelNum: string, token: string, lastRedBagId?: PacketId): string {
@@ -102,8 +112,8 @@ function small(v: unknown): number | undefined {
  * JSON, not an object, a type or code outside the dispatch table, or
  * fields of the wrong kind (text that is not well-formed Unicode among them).
  */
-export function parseFrame(text: string): RoomFrame | undefined {
-  // Only an object can be a frame: anything else (the server's own "ping", a list) is not parsed.
+export function parseFrame(text: string): ServerFrame | undefined {
+  // Only an object can be a frame: anything else (the heartbeat's answer, a list) is not parsed.
   if (text.length > MAX_FRAME_LENGTH || !/^\s*\{/.test(text)) return undefined;
   let value: unknown;
   try {
@@ -118,6 +128,9 @@ export function parseFrame(text: string): RoomFrame | undefined {
   if (code !== 1 && code !== 2) return undefined;
 
   switch (type) {
+    case FRAME_TYPE.JoinChannel:
+      if (code !== FRAME_CODE.refused || !optional(f.msg, isText)) return undefined;
+      return { kind: 'JoinRefused', msg: f.msg ?? '' };
     case FRAME_TYPE.SendResult:
       if (!optional(f.msg, isText)) return undefined;
       return { kind: 'SendResult', code, msg: f.msg ?? '' };
@@ -146,6 +159,11 @@ export class RoomConnection {
   /** Frames written while an opening is under way; they go out right after its join. */
   pendingFrames: string[] = [];
   private opening = false;
+  /** This socket's server has answered a heartbeat: from then on an unanswered one means a dead link. */
+  private answersPings = false;
+  private pongWait: unknown;
+  /** The error toast has shown since the link was last up: the room's bar says the rest. */
+  private errorShown = false;
   private chat: ChatScreen | undefined;
   /** Sends waiting for their SendResult: true when it came, false when the link went first. */
   private sendWaiters: ((answered: boolean) => void)[] = [];
@@ -164,6 +182,7 @@ export class RoomConnection {
 
   attach(chat: ChatScreen): void {
     this.chat = chat;
+    this.errorShown = false;
   }
 
   /** Forgets a chat screen that unloads, unless a newer one took its place. */
@@ -206,6 +225,23 @@ export class RoomConnection {
     }
   }
 
+  /**
+   * Sends a heartbeat while joined. Once this socket's server has answered
+   * one, the link counts as lost when this one has no answer (nor any other
+   * frame) within `PONG_WAIT_MS`; a server that never answers is trusted.
+   */
+  probe(): void {
+    if (!this.connected) return;
+    this.send(PING_TEXT);
+    if (!this.answersPings || this.pongWait !== undefined) return;
+    this.pongWait = this.platform.timers.setTimeout(() => {
+      this.pongWait = undefined;
+      this.platform.log.debug('room: the heartbeat went unanswered, the link counts as lost');
+      this.close();
+      this.chat?.onLinkLost?.();
+    }, PONG_WAIT_MS);
+  }
+
   /** Writes straight to the socket, never queued; a refused write is logged and dropped. */
   write(text: string): boolean {
     const written = this.platform.socket.write(text);
@@ -243,6 +279,8 @@ export class RoomConnection {
     this.connected = false;
     this.opening = false;
     this.pendingFrames = [];
+    this.answersPings = false;
+    this.heard();
     const waiters = this.sendWaiters;
     this.sendWaiters = [];
     for (const waiter of waiters) waiter(false);
@@ -251,6 +289,7 @@ export class RoomConnection {
   private onOpen(): void {
     this.opening = false;
     this.connected = true;
+    this.errorShown = false;
     const record = readUserinfo(this.platform.store);
     const chat = this.chat;
     if (!record || !chat) {
@@ -266,7 +305,9 @@ export class RoomConnection {
 
   private onError(): void {
     this.drop();
-    this.platform.feedback.toast({ title: '连接出错,请稍后再试!', icon: 'none' });
+    // Once per loss: each failed try again would say it over the room's bar.
+    if (!this.errorShown) this.platform.feedback.toast({ title: '连接出错,请稍后再试!', icon: 'none' });
+    this.errorShown = true;
     this.chat?.onLinkLost?.();
   }
 
@@ -275,10 +316,28 @@ export class RoomConnection {
     this.chat?.onLinkLost?.();
   }
 
+  /** Anything from the server shows the link carries: no heartbeat waits any more. */
+  private heard(): void {
+    if (this.pongWait === undefined) return;
+    this.platform.timers.clearTimeout(this.pongWait);
+    this.pongWait = undefined;
+  }
+
   private onMessage(text: unknown): void {
     if (typeof text !== 'string') return;
+    this.heard();
+    if (text === PONG_TEXT) {
+      this.answersPings = true;
+      return;
+    }
     const frame = parseFrame(text);
     if (!frame) return;
+    if (frame.kind === 'JoinRefused') {
+      // Nothing more can come on a socket joined to nothing.
+      this.close();
+      this.chat?.onJoinRefused?.(frame.msg);
+      return;
+    }
     this.chat?.onFrame(frame);
     if (frame.kind === 'SendResult') this.sendWaiters.shift()?.(true);
   }

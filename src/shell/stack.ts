@@ -31,7 +31,7 @@ export interface Screen {
   life: ScreenLife & { end(): void };
 }
 
-type Hook = Exclude<keyof PageHooks, 'onLoad' | 'onBackPress'>;
+type Hook = Exclude<keyof PageHooks, 'onLoad' | 'onBackPress' | 'onAppVisible'>;
 
 /** Shown when a screen's files cannot be loaded; the screen under it stays. */
 export const SCREEN_UNAVAILABLE = '页面暂时无法打开,请检查网络后重试';
@@ -119,6 +119,7 @@ export class Navigation {
   /** The app came to the front or went to the back. */
   appVisible(visible: boolean): void {
     this.services.platform.log.debug(visible ? 'app: foreground' : 'app: background');
+    for (const screen of [...this.screens]) this.call(screen, () => screen.page.onAppVisible?.(visible));
     const top = this.top;
     if (top) this.fire(top, visible ? 'onShow' : 'onHide');
   }

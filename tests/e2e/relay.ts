@@ -12,6 +12,11 @@
 //   has acted, the phone never reads the whole answer.
 // - refuse: the link is down: every open connection is reset, and so is each
 //   new one as soon as it comes (the attempts are counted).
+// - silent: the link is dead with its connections up, as a mobile link often
+//   is: nothing passes either way and nobody is told; what was sent waits and
+//   goes on, in order, once the mode changes (as TCP delivers it late), unless
+//   a side gave up and closed meanwhile. New connections are accepted and
+//   stay silent too.
 //
 // The relay carries a room socket as well as HTTP: it reads no frame, and a
 // socket's link keeps the request line of its upgrade.
@@ -22,7 +27,7 @@
 // the request the next reply answers (browsers do not pipeline HTTP/1.1).
 import { createServer, Socket, type Server } from 'node:net';
 
-export type RelayMode = 'pass' | 'hold' | 'delay' | 'cut' | 'refuse';
+export type RelayMode = 'pass' | 'hold' | 'delay' | 'cut' | 'refuse' | 'silent';
 
 export interface RelayRule {
   mode: RelayMode;
@@ -53,6 +58,8 @@ export interface Relay {
   readonly cuts: readonly string[];
   /** Connections the relay was asked for, the ones it reset included. */
   readonly accepted: number;
+  /** What the phone sent while the link was silent, by when it came (ms, this process's clock) and its size. */
+  readonly silenced: readonly { at: number; bytes: number }[];
   /** Resolves once a reply to a request matching `match` is being held. */
   holding(match: RegExp, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -65,6 +72,8 @@ interface Link {
   lastRequest: string;
   /** Reply bytes waiting while held. */
   held: Buffer[];
+  /** The phone's bytes waiting while the link is silent. */
+  heldUp: Buffer[];
   /** A reply is under way and is being cut: nothing more goes to the client. */
   cutting: boolean;
   /** Until when bytes already delayed are on their way: later ones go after them. */
@@ -91,6 +100,7 @@ export async function startRelay(opts: { host: string; target: Target | (() => T
   const links = new Set<Link>();
   const requests: string[] = [];
   const cuts: string[] = [];
+  const silenced: { at: number; bytes: number }[] = [];
   const waiters = new Set<{ match: RegExp; resolve(): void }>();
   let server: Server | undefined;
   let port = opts.port ?? 0;
@@ -118,6 +128,10 @@ export async function startRelay(opts: { host: string; target: Target | (() => T
 
   function fromServer(link: Link, chunk: Buffer): void {
     if (link.cutting) return;
+    if (rule.mode === 'silent') {
+      link.held.push(chunk);
+      return;
+    }
     if (link.held.length > 0 || (rule.mode === 'hold' && applies(link))) {
       link.held.push(chunk);
       for (const waiter of [...waiters]) {
@@ -142,6 +156,11 @@ export async function startRelay(opts: { host: string; target: Target | (() => T
   }
 
   function release(link: Link): void {
+    if (rule.mode === 'silent') return;
+    if (link.heldUp.length > 0) {
+      link.upstream.write(Buffer.concat(link.heldUp));
+      link.heldUp = [];
+    }
     if (link.held.length === 0 || (rule.mode === 'hold' && applies(link))) return;
     const waiting = Buffer.concat(link.held);
     link.held = [];
@@ -157,7 +176,7 @@ export async function startRelay(opts: { host: string; target: Target | (() => T
       return;
     }
     const upstream = new Socket();
-    const link: Link = { client, upstream, lastRequest: '', held: [], cutting: false, releaseAt: 0 };
+    const link: Link = { client, upstream, lastRequest: '', held: [], heldUp: [], cutting: false, releaseAt: 0 };
     links.add(link);
     const end = () => {
       links.delete(link);
@@ -169,6 +188,11 @@ export async function startRelay(opts: { host: string; target: Target | (() => T
       if (line) {
         link.lastRequest = `${line[1]} ${line[2]}`;
         requests.push(withoutQuery(link.lastRequest));
+      }
+      if (rule.mode === 'silent') {
+        link.heldUp.push(chunk);
+        silenced.push({ at: Date.now(), bytes: chunk.length });
+        return;
       }
       upstream.write(chunk);
     });
@@ -223,6 +247,7 @@ export async function startRelay(opts: { host: string; target: Target | (() => T
     get accepted() {
       return accepted;
     },
+    silenced,
     async set(next) {
       rule = typeof next === 'string' ? { mode: next } : next;
       if (rule.mode === 'refuse') {

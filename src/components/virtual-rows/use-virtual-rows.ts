@@ -26,13 +26,6 @@ export interface VirtualRowsOptions {
   estimate: (index: number) => number;
   /** The view's height in px while the scroller has not been laid out. */
   viewHeight: () => number;
-  /**
-   * Stick to the end: each new value asks for the end of the list to be
-   * shown, gliding there as soon as every row is measured (a row that is
-   * not yet would put the end elsewhere). Rows added meanwhile are waited
-   * for too, so the end shown is the newest row's.
-   */
-  toEnd?: () => unknown;
   /** A row's first measurement, in px. */
   measured?: (index: number, height: number) => void;
   /** Rows drawn beyond each edge of the view, in px, so a fling never shows a gap. */
@@ -246,11 +239,14 @@ export function useVirtualRows(options: VirtualRowsOptions) {
       scrollTo((options.listTop?.() ?? 0) + rows.value.total);
     });
   }
-  if (options.toEnd) {
-    watch(options.toEnd, () => {
-      endWanted = true;
-      showEndSoon();
-    }, { flush: 'post' });
+  /**
+   * Shows the end of the list, gliding there as soon as every row is
+   * measured (a row that is not yet would put the end elsewhere). Rows added
+   * meanwhile are waited for too, so the end shown is the newest row's.
+   */
+  function scrollToEnd(): void {
+    endWanted = true;
+    showEndSoon();
   }
 
   grow();
@@ -286,6 +282,7 @@ export function useVirtualRows(options: VirtualRowsOptions) {
     offView,
     /** For the scroller's scroll event. */
     onScroll,
+    scrollToEnd,
     vMeasure,
   };
 }

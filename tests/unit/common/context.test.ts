@@ -62,7 +62,7 @@ function forgetfulScreen(env: PageEnv) {
   });
   const first = firstLoad(env, () => void seen.firstLoads++);
   const sender = createSmsSender(env, 'mobile');
-  const link = createRoomLink(env, reactive({ linkDown: false }));
+  const link = createRoomLink(env, reactive({ linkDown: false, loginRefused: false }));
   return {
     env, state, seen, paging, first, sender, link,
     watch: () => watchUserinfo(env.platform.store, env, () => void seen.sessionsStored++),
@@ -121,7 +121,8 @@ describe('a screen that leaves its helpers\' teardown to them', () => {
       app.mem.socket.goOnline();
       await vi.advanceTimersByTimeAsync(120_000);
       expect(app.mem.socket.connects).toHaveLength(connects);
-      expect(app.mem.socket.written).toEqual([]);
+      // Only the heartbeat written when the link came up, before the screen went.
+      expect(app.mem.socket.written).toEqual(['ping']);
       expect(app.mem.socket.onlineHandlers.size).toBe(0);
     }],
   ];

@@ -74,19 +74,28 @@ function joinedConnection() {
   const mem = createMemoryPlatform({ records: { userinfo: SESSION } });
   const room = new RoomConnection(mem.platform, 'ws://127.0.0.1:3389/websocket');
   const frames: RoomFrame[] = [];
-  room.attach({ channelNum: '1', onFrame: (f) => void frames.push(f) });
+  const refusals: string[] = [];
+  room.attach({ channelNum: '1', onFrame: (f) => void frames.push(f), onJoinRefused: (msg) => void refusals.push(msg) });
   room.connect();
   mem.socket.open();
-  return { mem, room, frames };
+  return { mem, room, frames, refusals };
 }
 
 describe('the room connection, fuzzed', () => {
   it('hands the chat only frames that keep its contract, and nothing else happens', () => {
-    const { mem, room, frames } = joinedConnection();
+    const { mem, room, frames, refusals } = joinedConnection();
     const written = mem.socket.written.length;
     fc.assert(fc.property(anyMessage, (text) => {
       frames.length = 0;
+      const refused = refusals.length;
       mem.socket.message(text);
+      // A join's refusal ends the socket; it is opened again for the next case, and joins again.
+      if (refusals.length > refused) {
+        expect(room.connected).toBe(false);
+        expect(isText(refusals.at(-1))).toBe(true);
+        room.connect();
+        mem.socket.open();
+      }
       expect(frames.length).toBeLessThanOrEqual(1);
       for (const frame of frames) {
         expect(keepsContract(frame), JSON.stringify(frame)).toBe(true);
@@ -98,7 +107,7 @@ describe('the room connection, fuzzed', () => {
       }
     }), { numRuns: 3000 });
     expect(room.connected).toBe(true);
-    expect(mem.socket.written.length).toBe(written);
+    expect(mem.socket.written.length).toBe(written + refusals.length);
     expect(mem.toasts).toEqual([]);
   });
 

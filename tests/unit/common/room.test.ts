@@ -1,8 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '@/platform/memory';
 import {
-  grabFrame, joinFrame, MAX_FRAME_LENGTH, parseFrame, RoomConnection, sendPacketFrame, type ChatScreen, type RoomFrame,
+  grabFrame, joinFrame, MAX_FRAME_LENGTH, parseFrame, RoomConnection, sendPacketFrame, type ChatScreen, type RoomFrame, type ServerFrame,
 } from '@/common/room';
+import { FRAME_FIELDS } from '../../../protocol/room.ts';
 import { SESSION } from '../harness';
 
 const URL = 'ws://127.0.0.1:3389/websocket';
@@ -16,7 +17,7 @@ function connection(records: Record<string, unknown> = { userinfo: SESSION }) {
 }
 
 describe('reading a frame', () => {
-  const cases: [string, string, RoomFrame | undefined][] = [
+  const cases: [string, string, ServerFrame | undefined][] = [
     ['a sent packet', '{"type":2,"code":1,"msg":"ok"}', { kind: 'SendResult', code: 1, msg: 'ok' }],
     ['a refused send', '{"type":2,"code":2,"msg":"余额不足"}', { kind: 'SendResult', code: 2, msg: '余额不足' }],
     ['a share', '{"type":4,"code":1,"grabAmount":"0.50","redBagId":12}', { kind: 'GrabResult', code: 1, grabAmount: '0.50', redBagId: 12, msg: '' }],
@@ -28,6 +29,8 @@ describe('reading a frame', () => {
     ['type and code as digits, leading space', ' {"type":"7","code":"1","redBagId":9,"nickname":"a","avatar":"x.png","amount":50,"mineNum":"3"}', { kind: 'NewPacket', redBagId: 9, nickname: 'a', avatar: 'x.png', amount: 50, mineNum: '3' }],
     ['not JSON', '{"type":7,', undefined],
     ['the heartbeat text', 'ping', undefined],
+    ['the heartbeat\'s answer', 'pong', undefined],
+    ['a refused join', '{"type":8,"code":2,"msg":"登录已失效,请重新登录"}', { kind: 'JoinRefused', msg: '登录已失效,请重新登录' }],
     ['a list', '[{"type":7,"code":1}]', undefined],
     ['JSON null', 'null', undefined],
     ['no code', '{"type":2,"msg":"x"}', undefined],
@@ -56,6 +59,13 @@ describe('reading a frame', () => {
 });
 
 describe('client frames', () => {
+  it('carry the fields the protocol names, in its order', () => {
+    const keys = (text: string) => Object.keys(JSON.parse(text) as object);
+    expect(keys(joinFrame('2', 'tok'))).toEqual(FRAME_FIELDS.JoinChannel);
+    expect(keys(grabFrame('tok', 12, '2'))).toEqual(FRAME_FIELDS.GrabRequest);
+    expect(keys(sendPacketFrame({ token: 't', ts: 1, sign: 's', amount: '50', count: '7', mineNum: '3', channelNum: '2' }))).toEqual(FRAME_FIELDS.SendPacket);
+  });
+
   it('are compact JSON with the fields in the server\'s order', () => {
     expect(joinFrame('2', 'tok')).toBe('{"type":8,"channelNum":"2","token":"tok"}');
     expect(grabFrame('tok', 12, '2')).toBe('{"token":"tok","redBagId":12,"type":3,"channelNum":"2"}');
@@ -231,5 +241,110 @@ describe('the room connection', () => {
     room.detach(screen);
     mem.socket.message('{"type":6,"code":1,"nickname":"a","grabAmount":1,"rewardAmount":2}');
     expect(frames).toHaveLength(1);
+  });
+});
+
+describe('a link that goes silent with its connection up', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** Joined, with the chat's losses counted; `answered` first has the server answer one heartbeat. */
+  function joined(answered: boolean) {
+    const { mem, room, frames } = connection();
+    let losses = 0;
+    room.attach({ channelNum: '1', onFrame: (f) => void frames.push(f), onLinkLost: () => void losses++ });
+    room.connect();
+    mem.socket.open();
+    if (answered) {
+      room.probe();
+      mem.socket.message('pong');
+    }
+    return { mem, room, losses: () => losses };
+  }
+
+  const cases: [string, ((mem: ReturnType<typeof connection>['mem']) => void) | undefined, boolean][] = [
+    ['no answer at all', undefined, true],
+    ['its answer', (mem) => mem.socket.message('pong'), false],
+    ['another frame', (mem) => mem.socket.message('{"type":6,"code":1,"nickname":"a","grabAmount":1,"rewardAmount":2}'), false],
+  ];
+  it.each(cases)('after a heartbeat answered once, the next with %s within 10 s', async (_name, within, lost) => {
+    const { mem, room, losses } = joined(true);
+    const closes = mem.socket.closes;
+    room.probe();
+    await vi.advanceTimersByTimeAsync(9999);
+    within?.(mem);
+    expect(room.connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(room.connected).toBe(!lost);
+    expect(losses()).toBe(lost ? 1 : 0);
+    expect(mem.socket.closes).toBe(closes + (lost ? 1 : 0));
+    // No toast: the room's bar says it.
+    expect(mem.toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(losses()).toBe(lost ? 1 : 0);
+  });
+
+  it('a peer that never answers a heartbeat keeps its link, however long it stays quiet', async () => {
+    const { mem, room, losses } = joined(false);
+    for (let beat = 0; beat < 20; beat++) {
+      room.probe();
+      await vi.advanceTimersByTimeAsync(30000);
+    }
+    expect(room.connected).toBe(true);
+    expect(losses()).toBe(0);
+    expect(mem.socket.written.filter((t) => t === 'ping')).toHaveLength(20);
+  });
+
+  it('what a server answered is known for its socket only: a new socket is trusted until it answers', async () => {
+    const { mem, room, losses } = joined(true);
+    mem.socket.closed();
+    expect(losses()).toBe(1);
+    room.connect();
+    mem.socket.open();
+    room.probe();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(room.connected).toBe(true);
+    expect(losses()).toBe(1);
+  });
+
+  it('a heartbeat while not joined writes nothing and waits for nothing', async () => {
+    const { mem, room, losses } = joined(true);
+    room.close();
+    room.probe();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(mem.socket.written.filter((t) => t === 'ping')).toHaveLength(1);
+    expect(losses()).toBe(0);
+  });
+});
+
+describe('a join the server refuses', () => {
+  it('closes the socket and tells the chat the server\'s words; no frame of it reaches the stream', () => {
+    const { mem, room, frames } = connection();
+    const refusals: string[] = [];
+    room.attach({ channelNum: '1', onFrame: (f) => void frames.push(f), onJoinRefused: (msg) => void refusals.push(msg) });
+    room.connect();
+    mem.socket.open();
+    mem.socket.message('{"type":8,"code":2,"msg":"登录已失效,请重新登录"}');
+    expect(refusals).toEqual(['登录已失效,请重新登录']);
+    expect(room.connected).toBe(false);
+    expect(mem.socket.closes).toBe(1);
+    expect(frames).toEqual([]);
+  });
+});
+
+describe('the error toast', () => {
+  it('shows once per loss, however many tries fail, and again for the next loss', () => {
+    const { mem, room, chat } = connection();
+    room.attach(chat('1'));
+    room.connect();
+    mem.socket.open();
+    for (let attempt = 0; attempt < 4; attempt++) {
+      mem.socket.error();
+      room.connect();
+    }
+    expect(mem.toasts).toHaveLength(1);
+    mem.socket.open();
+    mem.socket.error();
+    expect(mem.toasts).toEqual([{ title: '连接出错,请稍后再试!', icon: 'none' }, { title: '连接出错,请稍后再试!', icon: 'none' }]);
   });
 });

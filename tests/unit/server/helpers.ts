@@ -45,10 +45,16 @@ export class RoomClient {
   private readonly frames: Received[] = [];
   private readonly waiters: ((frame: Received) => void)[] = [];
   readonly closed: Promise<void>;
+  /** Heartbeats the server answered; kept apart from the frames. */
+  pongs = 0;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
       const text = String(data);
+      if (text === 'pong') {
+        this.pongs++;
+        return;
+      }
       let frame: Received;
       try {
         frame = JSON.parse(text) as Received;

@@ -117,11 +117,14 @@ describe('room sockets', () => {
 
 describe('the room\'s frame budget', () => {
   const grab = (token = 'nobody'): string => JSON.stringify({ type: 3, token, channelNum: '1', redBagId: 999_999 });
-  /** Frames the socket receives from now on, and how it closes. */
-  const record = (socket: WebSocket): { frames: Record<string, unknown>[]; closed: Promise<number> } => {
-    const frames: Record<string, unknown>[] = [];
-    socket.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>));
-    return { frames, closed: new Promise((resolve) => socket.once('close', (code) => resolve(code))) };
+  /** Frames the socket receives from now on, the heartbeats answered, and how it closes. */
+  const record = (socket: WebSocket): { frames: Record<string, unknown>[]; pongs: number; closed: Promise<number> } => {
+    const seen = { frames: [] as Record<string, unknown>[], pongs: 0, closed: new Promise<number>((resolve) => socket.once('close', (code) => resolve(code))) };
+    socket.on('message', (data) => {
+      if (String(data) === 'pong') seen.pongs++;
+      else seen.frames.push(JSON.parse(String(data)) as Record<string, unknown>);
+    });
+    return seen;
   };
   const settle = (ms = 200): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -185,6 +188,8 @@ describe('the room\'s frame budget', () => {
       await vi.waitFor(() => expect(seen.frames.length).toBeGreaterThanOrEqual(expected));
     }
     expect(seen.frames.filter((f) => f['type'] === 2).map((f) => f['code'])).toEqual(Array(20).fill(1));
+    // Every heartbeat is answered: the app tells a silent link by the answer that does not come.
+    expect(seen.pongs).toBe(40);
     expect(socket.readyState).toBe(WebSocket.OPEN);
     socket.close();
   });

@@ -1,7 +1,8 @@
 // A bounded fuzz of the room socket's frame handling: frames of every client kind with fields of any
 // kind (lone surrogates, huge numbers, wrong types, signs that match), server kinds and raw junk.
 // Whatever arrives, the handler must cope by itself (the guard around it never fires), answer only
-// the client's own kinds with small frames of the server's kinds, and keep the connection open.
+// the client's own kinds (and its heartbeat) with small frames of the server's kinds, and keep the
+// connection open.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -127,11 +128,13 @@ describe('the room socket, fuzzed', () => {
 
       expect(log.slice(logged).filter((line) => line.includes('dropped'))).toEqual([]);
       expect(socket.readyState).toBe(WebSocket.OPEN);
-      for (const answer of answers) {
+      // The heartbeat is answered with a text of its own; everything else with the server's kinds (8 a join's refusal).
+      if (sent === 'ping') expect(answers).toEqual(['pong']);
+      else if (!clientKind(sent)) expect(answers).toEqual([]);
+      for (const answer of answers.filter((text) => text !== 'pong')) {
         expect(answer.length).toBeLessThan(2048);
-        expect([2, 4, 5, 6, 7]).toContain((JSON.parse(answer) as { type: unknown }).type);
+        expect([2, 4, 5, 6, 7, 8]).toContain((JSON.parse(answer) as { type: unknown }).type);
       }
-      if (!clientKind(sent)) expect(answers).toEqual([]);
     }), { numRuns: 1000 });
   });
 });

@@ -147,7 +147,6 @@ describe('room socket', () => {
       JSON.stringify({ ...sendFrame(a.token, '50', '3'), amount: 50 }),
       JSON.stringify({ ...sendFrame(a.token, '50', '3'), type: 1 }),
       JSON.stringify({ type: 8, channelNum: 2, token: a.token }),
-      JSON.stringify({ type: 8, channelNum: '2', token: 'nope' }),
       JSON.stringify(grabFrame(a.token, { id: 1 })),
       // The server's own kinds, and a grab whose type is text: none is the client's to send.
       JSON.stringify({ ...grabFrame(a.token, 1), type: '3' }),
@@ -158,12 +157,24 @@ describe('room socket', () => {
     a.client.socket.send(Buffer.from('{"type":8}'), { binary: true });
     await a.client.sync(a.token);
     expect([server.game.joinedCount('1'), server.game.joinedCount('2')]).toEqual([1, 0]);
+    // The heartbeat alone is answered, with a text of its own.
+    expect(a.client.pongs).toBe(1);
+  });
+
+  it('refuses in words a join whose token it does not know, and joins nothing', async () => {
+    const a = await joined(1, '1');
+    for (const tok of ['nope', '']) {
+      a.client.send({ type: 8, channelNum: '2', token: tok });
+      expect(await a.client.next()).toEqual({ type: 8, code: 2, msg: '登录已失效,请重新登录' });
+    }
+    await a.client.sync(a.token);
+    expect(['1', '2'].map((n) => server.game.joinedCount(n))).toEqual([1, 0]);
+    expect(a.client.socket.readyState).toBe(a.client.socket.OPEN);
   });
 
   it.each([
     ['an unknown channel', (t: string) => ({ type: 8, channelNum: '42', token: t })],
     ['a channel given as a number', (t: string) => ({ type: 8, channelNum: 2, token: t })],
-    ['an unknown token', () => ({ type: 8, channelNum: '2', token: 'nope' })],
     ['no token', () => ({ type: 8, channelNum: '2' })],
   ])('a join of %s joins nothing: the connection stays where it was', async (_name, frame) => {
     const a = await joined(1, '1');

@@ -6,7 +6,7 @@
 // Its parts: the link (room-link), the stream (room-stream), the frames
 // (room-frames) and the member's actions (room-actions).
 import { reactive } from 'vue';
-import type { PageEnv, Query } from '@/common/context';
+import { LOGIN_ROUTE, type PageEnv, type Query } from '@/common/context';
 import type { ChatScreen, PacketId, RoomMessage } from '@/common/room';
 import { createRoomActions } from './room-actions';
 import { createFrameDispatch } from './room-frames';
@@ -24,14 +24,14 @@ export function createPage(env: PageEnv) {
     channelNum: '',
     messages: [] as RoomMessage[],
     style: { contentViewHeight: 0 },
-    endRequests: 0,
     bannerShow: false,
     currentredbagid: 0 as PacketId,
     linkDown: false,
+    loginRefused: false,
   });
   const link = createRoomLink(env, state);
   const stream = createRoomStream(state);
-  const actions = createRoomActions(env, state);
+  const actions = createRoomActions(env, state, () => link.tapRefusal());
   const onFrame = createFrameDispatch(env, stream, actions);
 
   const page = {
@@ -55,8 +55,8 @@ export function createPage(env: PageEnv) {
       link.shown();
     },
 
-    onHide() {
-      link.hidden();
+    onAppVisible(visible: boolean) {
+      link.appVisible(visible);
     },
 
     onUnload() {
@@ -83,12 +83,30 @@ export function createPage(env: PageEnv) {
       link.lost();
     },
 
+    onJoinRefused(msg: string) {
+      link.refused(msg);
+    },
+
+    get linkStatus() {
+      return link.status;
+    },
+
+    tapRefusal() {
+      return link.tapRefusal();
+    },
+
+    /** The refused login's bar: the login screen, over the room. */
+    logInAgain() {
+      env.nav.openPage(LOGIN_ROUTE);
+    },
+
     /** The bar's "重新连接". */
     retryLink() {
       link.retryNow();
     },
 
     rowEstimate: stream.rowEstimate,
+    followEnd: stream.followEnd,
   } satisfies ChatScreen & Record<string, unknown>;
 
   return page;

@@ -1,12 +1,13 @@
 // What the member does in the room: grab a packet, open a packet's detail,
 // the miss banner, the send screen and the balance, and what a grab's result
 // leads to. A tap that would write to a socket that is not open says so and
-// writes nothing.
+// writes nothing; a grab with no answer for a while says its outcome is not
+// known yet and asks the link whether it still carries.
 import type { PageEnv } from '@/common/context';
 import { LOGIN_ROUTE, routeTo } from '@/common/context';
 import { isAboveZero, text } from '@/common/reply';
 import { refreshProfile } from '@/common/profile';
-import { grabFrame, LINK_DOWN_TEXT, type GrabResult, type PacketId, type RoomMessage } from '@/common/room';
+import { grabFrame, OUTCOME_PENDING_TEXT, OUTCOME_WAIT_MS, type GrabResult, type PacketId, type RoomMessage } from '@/common/room';
 import { readUserinfo, tokenOf } from '@/common/session';
 import { SCREEN, RECHARGE_TAB } from '@/common/route-table';
 
@@ -17,9 +18,29 @@ export interface ActionState {
   currentredbagid: PacketId;
 }
 
-export function createRoomActions(env: PageEnv, state: ActionState) {
+export function createRoomActions(env: PageEnv, state: ActionState, tapRefusal: () => string) {
   const { feedback, store } = env.platform;
   const openDetail = (id: PacketId) => env.nav.openPage(routeTo(SCREEN.bagdetail.route, { id: text(id) }));
+  /** Grabs written and not answered yet, by packet id as text; each holds its wait's cancel. */
+  const unanswered = new Map<string, () => void>();
+
+  function awaitAnswer(redBagId: PacketId): void {
+    const key = text(redBagId);
+    unanswered.get(key)?.();
+    unanswered.set(key, env.later(OUTCOME_WAIT_MS, () => {
+      unanswered.delete(key);
+      // The answer is still shown if it comes.
+      feedback.toast({ title: OUTCOME_PENDING_TEXT, icon: 'none' });
+      env.room.probe();
+    }));
+  }
+
+  function answered(redBagId: PacketId | undefined): void {
+    const key = redBagId === undefined ? unanswered.keys().next().value : text(redBagId);
+    if (key === undefined) return;
+    unanswered.get(key)?.();
+    unanswered.delete(key);
+  }
 
   return {
     /** Tap on the packet card of row i. */
@@ -32,13 +53,13 @@ export function createRoomActions(env: PageEnv, state: ActionState) {
         env.later(2000, () => env.nav.openPage(LOGIN_ROUTE));
         return;
       }
-      if (!env.room.write(grabFrame(tokenOf(record), message.redBagId, state.channelNum))) {
-        feedback.toast({ title: LINK_DOWN_TEXT, icon: 'none' });
-      }
+      if (env.room.write(grabFrame(tokenOf(record), message.redBagId, state.channelNum))) awaitAnswer(message.redBagId);
+      else feedback.toast({ title: tapRefusal(), icon: 'none' });
     },
 
     /** A grab's outcome: the detail for a share, the banner for none, the way to recharge for a refusal. */
     grabbed(frame: GrabResult) {
+      answered(frame.redBagId);
       if (frame.code === 1) {
         if (isAboveZero(frame.grabAmount)) {
           openDetail(frame.redBagId ?? 0);

@@ -1,9 +1,13 @@
 // The room's link: the connection and its heartbeat from load to unload,
-// and getting the link back while the screen is shown. A lost link shows
-// the bar and is tried again after growing waits, at once when the network
-// comes back, when the member asks or when the screen is shown again;
-// nothing is tried while the screen is hidden or gone.
+// and getting the link back while the room is loaded and the app is in the
+// foreground, whether the room or a screen over it is on top. A lost link
+// shows the bar and is tried again after growing waits, at once when the
+// network comes back, when the member asks or when the room is shown again;
+// nothing is tried in the background or once the room is gone, nor with a
+// login the server has refused.
 import type { PageEnv } from '@/common/context';
+import { LINK_DOWN_TEXT, type LinkStatus } from '@/common/room';
+import { readUserinfo, tokenOf } from '@/common/session';
 
 export const HEARTBEAT_MS = 30000;
 /** The first wait before trying a lost link again; each failure doubles it, up to the last. */
@@ -15,15 +19,21 @@ export const OPEN_WAIT_MS = 10000;
 export interface LinkState {
   /** The link was lost and is not back: the bar under the title shows. */
   linkDown: boolean;
+  /** The server refused the join's login: the bar says so, and nothing is tried with that login. */
+  loginRefused: boolean;
 }
 
 export function createRoomLink(env: PageEnv, state: LinkState) {
   const { room } = env;
-  let shown = false;
+  const { store, feedback } = env.platform;
+  /** The app is in the foreground (the room itself may lie under another screen). */
+  let foreground = true;
   let joinedBefore = false;
   let failures = 0;
   let retry: (() => void) | undefined;
   let openWait: (() => void) | undefined;
+  /** The token the server refused, and its words. */
+  let refused: { token: string; msg: string } | undefined;
 
   function cancelRetry(): void {
     retry?.();
@@ -35,13 +45,26 @@ export function createRoomLink(env: PageEnv, state: LinkState) {
     openWait = undefined;
   }
 
+  const storedToken = () => {
+    const record = readUserinfo(store);
+    return record ? tokenOf(record) : undefined;
+  };
+
+  /** The login stored now is the one refused; a new login is tried afresh. */
+  function stillRefused(): boolean {
+    if (!refused) return false;
+    if (storedToken() === refused.token) return true;
+    refused = undefined;
+    state.loginRefused = false;
+    return false;
+  }
+
   /** Opens the link unless it is up; `restart` gives up an opening under way, which may hang. */
   function open(restart: boolean): void {
     cancelRetry();
-    if (room.connected) return;
+    if (room.connected || stillRefused()) return;
     if (restart) room.reconnect();
     else room.connect();
-    cancelOpenWait();
     openWait = env.later(OPEN_WAIT_MS, () => {
       openWait = undefined;
       if (!room.isOpening) return;
@@ -55,13 +78,19 @@ export function createRoomLink(env: PageEnv, state: LinkState) {
   function lost(): void {
     cancelOpenWait();
     state.linkDown = true;
-    if (!shown || retry) return;
+    if (!foreground || retry || stillRefused()) return;
     const wait = Math.min(RETRY_FIRST_MS * 2 ** failures, RETRY_MAX_MS);
     failures++;
     retry = env.later(wait, () => {
       retry = undefined;
-      if (shown) open(false);
+      if (foreground) open(false);
     });
+  }
+
+  function tryNow(restart: boolean): void {
+    failures = 0;
+    cancelOpenWait();
+    open(restart);
   }
 
   return {
@@ -72,48 +101,71 @@ export function createRoomLink(env: PageEnv, state: LinkState) {
      */
     start(): void {
       open(false);
-      env.every(HEARTBEAT_MS, () => {
-        if (room.connected) room.send('ping');
-      });
+      env.every(HEARTBEAT_MS, () => room.probe());
       const stopOnline = env.platform.socket.onOnline(() => {
-        if (!shown || room.connected) return;
-        failures = 0;
-        open(true);
+        if (!foreground || room.connected) return;
+        tryNow(true);
       });
       env.onUnload(() => {
-        shown = false;
+        foreground = false;
         stopOnline();
         room.close();
       });
     },
 
     shown(): void {
-      shown = true;
-      if (room.connected) return;
-      failures = 0;
-      open(false);
+      if (!room.connected) tryNow(false);
     },
 
-    hidden(): void {
-      shown = false;
-      cancelRetry();
+    /** Back from the background the link may have died unheard: it is asked at once. */
+    appVisible(visible: boolean): void {
+      foreground = visible;
+      if (!visible) {
+        cancelRetry();
+        return;
+      }
+      if (room.connected) room.probe();
+      else tryNow(false);
     },
 
     /** The bar's button: try now, whatever the wait. */
     retryNow(): void {
-      failures = 0;
-      open(true);
+      tryNow(true);
     },
 
+    // The opening's wait finds it ended and does nothing.
     up(): void {
-      cancelOpenWait();
       cancelRetry();
       failures = 0;
       joinedBefore = true;
       state.linkDown = false;
+      state.loginRefused = false;
+      // Learns at once whether this server answers heartbeats.
+      room.probe();
     },
 
     lost,
+
+    /** The server refused the join: its words show, and this login is not tried again. */
+    refused(msg: string): void {
+      cancelOpenWait();
+      cancelRetry();
+      const token = storedToken();
+      if (token !== undefined) refused = { token, msg };
+      state.linkDown = true;
+      state.loginRefused = true;
+      feedback.toast({ title: msg, icon: 'none' });
+    },
+
+    get status(): LinkStatus {
+      if (state.loginRefused) return 'refused';
+      return state.linkDown ? 'down' : 'up';
+    },
+
+    /** What a tap that cannot be written says: the refusal's words, or that the link is being tried. */
+    tapRefusal(): string {
+      return state.loginRefused && refused ? refused.msg : LINK_DOWN_TEXT;
+    },
 
     /** The screen has been joined before: a join now is a join again, which catches up. */
     get joinedBefore(): boolean {

@@ -1,8 +1,8 @@
 // The room's stream of messages: packets, prize announcements and grabs of
 // the member's packets, in order of arrival and never trimmed. A packet is
 // held once, whether it came live or in the catch-up after a lost link, and
-// each new packet asks the list to show its end; the list's own heights say
-// where that is.
+// each new packet asks the view to show the list's end; the list's own
+// heights say where that is.
 import { markRaw } from 'vue';
 import type { PacketId, RoomMessage } from '@/common/room';
 import { text } from '@/common/reply';
@@ -12,8 +12,6 @@ const ESTIMATE_UNITS: Record<RoomMessage['kind'], number> = { NewPacket: 40 + 42
 
 export interface StreamState {
   messages: RoomMessage[];
-  /** Counts the packets the list was asked to scroll to: each new one shows the list's end. */
-  endRequests: number;
 }
 
 export function createRoomStream(state: StreamState) {
@@ -22,6 +20,8 @@ export function createRoomStream(state: StreamState) {
   let newest: PacketId | undefined;
   /** px per design unit, read once on load: reading layout on every frame would force a reflow. */
   let rpx = 1;
+  /** The view's ways of showing the list's end, called for each new packet. */
+  const toEnd = new Set<() => void>();
 
   return {
     setUnit(px: number): void {
@@ -37,8 +37,14 @@ export function createRoomStream(state: StreamState) {
         newest = message.redBagId;
       }
       state.messages.push(markRaw(message));
-      if (message.kind === 'NewPacket') state.endRequests++;
+      if (message.kind === 'NewPacket') for (const show of toEnd) show();
       return true;
+    },
+
+    /** The view shows the list's end for each new packet, until the result is called. */
+    followEnd(show: () => void): () => void {
+      toEnd.add(show);
+      return () => void toEnd.delete(show);
     },
 
     /** The newest packet held, for a join again; undefined while none is. */

@@ -2,11 +2,12 @@
 // one frame on the room's socket. The room below handles the server's answer
 // and closes this screen. One tap is one packet: while a send waits for its
 // answer the button is busy, and an answer that never comes is said to be
-// unknown, with the balance asked of the server.
+// unknown, with the balance asked of the server. The room's link shows here
+// too, and a send with no answer for a while asks the link whether it carries.
 import { reactive } from 'vue';
-import type { PageEnv, Query } from '@/common/context';
+import { LOGIN_ROUTE, type PageEnv, type Query } from '@/common/context';
 import { checkForm, type Rule } from '@/common/check';
-import { LINK_DOWN_TEXT, sendPacketFrame } from '@/common/room';
+import { LINK_DOWN_TEXT, OUTCOME_PENDING_TEXT, OUTCOME_WAIT_MS, sendPacketFrame, type LinkStatus } from '@/common/room';
 import { readUserinfo, tokenOf, type SessionRecord } from '@/common/session';
 import { REQUEST_FAILED } from '@/common/request';
 import { submitOnce } from '@/common/submit-once';
@@ -60,11 +61,17 @@ export function createPage(env: PageEnv) {
       channelNum: state.channelNum,
     }));
     if (!written) {
-      feedback.toast({ title: LINK_DOWN_TEXT, icon: 'none' });
+      feedback.toast({ title: env.room.current?.tapRefusal?.() ?? LINK_DOWN_TEXT, icon: 'none' });
       return false;
     }
+    const slow = env.later(OUTCOME_WAIT_MS, () => {
+      feedback.toast({ title: OUTCOME_PENDING_TEXT, icon: 'none' });
+      env.room.probe();
+    });
     // The room below reports an answer and closes this screen.
-    if (await env.room.sendAnswered(SEND_WAIT_MS)) return false;
+    const answered = await env.room.sendAnswered(SEND_WAIT_MS);
+    slow();
+    if (answered) return false;
     if (!env.loaded()) return false;
     // The server may have made the packet and taken the money: the balance is asked of it.
     await reportUnknownOutcome(env);
@@ -73,6 +80,19 @@ export function createPage(env: PageEnv) {
 
   return {
     state,
+
+    /** The room's link, as the room below shows it. */
+    get linkStatus(): LinkStatus {
+      return env.room.current?.linkStatus ?? 'up';
+    },
+
+    retryLink() {
+      env.room.current?.retryLink?.();
+    },
+
+    logInAgain() {
+      env.nav.openPage(LOGIN_ROUTE);
+    },
 
     onLoad(query: Query) {
       state.channelNum = query.channelid ?? '';

@@ -9,11 +9,18 @@ import { FakeResizeObserver, useLayoutFakes } from '../layout-fakes';
 const frames = useLayoutFakes();
 const nextFrame = () => frames.next();
 
-function mountRows(props: { count: number; toEnd?: number }) {
+/** Rows added and the end asked for in the same update, as the room does for a new packet. */
+async function grow(list: { wrapper: ReturnType<typeof mount> }, count: number): Promise<void> {
+  const update = list.wrapper.setProps({ count });
+  (list.wrapper.vm as unknown as { scrollToEnd(): void }).scrollToEnd();
+  await update;
+}
+
+function mountRows(props: { count: number }) {
   const slotCalls: number[] = [];
   const measured: [number, number][] = [];
   const wrapper = mount(VirtualRows, {
-    props: { estimate: () => 100, viewHeight: 700, toEnd: 0, onMeasured: (i: number, hgt: number) => measured.push([i, hgt]), ...props },
+    props: { estimate: () => 100, viewHeight: 700, onMeasured: (i: number, hgt: number) => measured.push([i, hgt]), ...props },
     slots: {
       row: ({ index }: { index: number }) => {
         slotCalls.push(index);
@@ -114,7 +121,7 @@ describe('virtual rows', () => {
     }) as typeof list.scroller.scrollTo;
 
     // A new packet: one row more and the end asked for in the same update.
-    await list.wrapper.setProps({ count: 4, toEnd: 1 });
+    await grow(list, 4);
     expect(list.drawn()).toHaveLength(3);
     await nextFrame();
     expect(list.drawn()).toEqual(['row 0', 'row 1', 'row 2', 'row 3']);
@@ -145,7 +152,7 @@ describe('virtual rows', () => {
     }) as typeof Element.prototype.animate;
     list.rowsBox().style.setProperty('--glide-ms', '300');
     await list.scrollTo(900);
-    await list.wrapper.setProps({ count: 6, toEnd: 2 });
+    await grow(list, 6);
     await nextFrame();
     list.measureAll(100);
     await nextTick();
@@ -161,7 +168,7 @@ describe('virtual rows', () => {
     // Farther than the rows drawn beyond the view, it only jumps.
     await list.scrollTo(0);
     await nextFrame();
-    await list.wrapper.setProps({ count: 7, toEnd: 3 });
+    await grow(list, 7);
     await nextFrame();
     list.measureAll(100);
     await nextTick();
@@ -170,7 +177,7 @@ describe('virtual rows', () => {
     // A member who asked for less motion gets the jump alone.
     list.rowsBox().style.setProperty('--glide-ms', '0');
     await list.scrollTo(1000);
-    await list.wrapper.setProps({ count: 8, toEnd: 4 });
+    await grow(list, 8);
     await nextFrame();
     list.measureAll(100);
     await nextTick();
@@ -192,7 +199,7 @@ describe('virtual rows', () => {
     }) as typeof list.scroller.scrollTo;
 
     list.layOut(0);
-    await list.wrapper.setProps({ count: 4, toEnd: 1 });
+    await grow(list, 4);
     await nextFrame();
     // Hidden, the new row measures 0: it is not measured yet, and nothing scrolls.
     list.measureAll(0);

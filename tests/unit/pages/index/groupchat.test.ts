@@ -12,6 +12,8 @@ const REJOIN = (last: number | string) => `{"type":8,"channelNum":"3","token":"t
 const packet = (redBagId: number | string, extra: Record<string, unknown> = {}) =>
   ({ type: 7, code: 1, redBagId, nickname: '金鹰', avatar: '', amount: '50.00', mineNum: 3, ...extra });
 const prize = { type: 6, code: 1, nickname: '阿明', grabAmount: '1.11', rewardAmount: '8.88' };
+/** What the room wrote, its heartbeats left out. */
+const framesOf = (app: TestApp) => app.mem.socket.written.filter((text) => text !== 'ping');
 const grabbed = (redBagId?: number) => ({ type: 5, code: 1, nickname: '小红', ...(redBagId === undefined ? {} : { redBagId }) });
 
 beforeEach(() => vi.useFakeTimers());
@@ -38,7 +40,8 @@ describe('the room\'s connection', () => {
   it('connects once on entry, joins channel "3" on open, and sets the message area\'s height', async () => {
     const { app, page } = await openRoom();
     expect(app.mem.socket.connects).toEqual(['ws://127.0.0.1:3389/websocket']);
-    expect(app.mem.socket.written).toEqual([JOIN]);
+    // The join, then a heartbeat that learns whether the server answers them.
+    expect(app.mem.socket.written).toEqual([JOIN, 'ping']);
     expect(page.state.channelNum).toBe('3');
     // 800 − 375 / 750 × 100
     expect(page.state.style.contentViewHeight).toBe(750);
@@ -46,27 +49,27 @@ describe('the room\'s connection', () => {
 
   it('with no stored session joins nothing', async () => {
     const { app } = await openRoom({ loggedIn: false });
-    expect(app.mem.socket.written).toEqual([]);
+    expect(framesOf(app)).toEqual([]);
   });
 
-  it('sends "ping" every 30 s only while connected, queues nothing, and stops when the room unloads', async () => {
+  it('sends "ping" on each open and every 30 s while connected, queues nothing, and stops when the room unloads', async () => {
     const { app } = await openRoom();
     await vi.advanceTimersByTimeAsync(29999);
-    expect(app.mem.socket.written).toEqual([JOIN]);
-    await vi.advanceTimersByTimeAsync(1);
     expect(app.mem.socket.written).toEqual([JOIN, 'ping']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.mem.socket.written).toEqual([JOIN, 'ping', 'ping']);
 
-    // Hidden, the room neither beats nor tries its link again.
-    await app.push(`/${SCREEN.bagdetail.path}?id=1`);
+    // In the background, with the link lost, the room neither beats nor tries its link again.
+    app.nav.appVisible(false);
     app.mem.socket.closed();
     await vi.advanceTimersByTimeAsync(60000);
     expect(app.services.room.pendingFrames).toEqual([]);
     expect(app.mem.socket.connects).toHaveLength(1);
-    app.nav.back();
-    await app.nav.idle();
+    app.nav.appVisible(true);
+    expect(app.mem.socket.connects).toHaveLength(2);
 
     app.mem.socket.open();
-    expect(app.mem.socket.written).toEqual([JOIN, 'ping', REJOIN(0)]);
+    expect(app.mem.socket.written).toEqual([JOIN, 'ping', 'ping', REJOIN(0), 'ping']);
     app.nav.back();
     await app.nav.idle();
     expect(app.routes()).toEqual([SCREEN.login.path]);
@@ -74,13 +77,13 @@ describe('the room\'s connection', () => {
     expect(app.services.room.connected).toBe(false);
     expect(app.services.room.current).toBeUndefined();
     await vi.advanceTimersByTimeAsync(90000);
-    expect(app.mem.socket.written).toEqual([JOIN, 'ping', REJOIN(0)]);
+    expect(app.mem.socket.written).toHaveLength(5);
 
     // The next room's heartbeat is the only one left, and its first join starts empty.
     await app.push(`/${SCREEN.groupchat.path}?num=3`);
     app.mem.socket.open();
     await vi.advanceTimersByTimeAsync(30000);
-    expect(app.mem.socket.written.slice(3)).toEqual([JOIN, 'ping']);
+    expect(app.mem.socket.written.slice(5)).toEqual([JOIN, 'ping', 'ping']);
   });
 
   it('an error shows its toast and the link is tried again when the room is shown again', async () => {
@@ -98,7 +101,7 @@ describe('the room\'s connection', () => {
     app.nav.appVisible(true);
     expect(app.mem.socket.connects).toHaveLength(2);
     app.mem.socket.open();
-    expect(app.mem.socket.written).toEqual([JOIN, REJOIN(0)]);
+    expect(framesOf(app)).toEqual([JOIN, REJOIN(0)]);
   });
 });
 
@@ -129,7 +132,7 @@ describe('a lost link', () => {
     await vi.advanceTimersByTimeAsync(30000);
     app.mem.socket.open();
     expect(BAR(page)).toBe(false);
-    expect(app.mem.socket.written.at(-1)).toBe(REJOIN(0));
+    expect(framesOf(app).at(-1)).toBe(REJOIN(0));
     // A new loss waits 1 s again.
     app.mem.socket.closed();
     const before = app.mem.socket.connects.length;
@@ -139,7 +142,7 @@ describe('a lost link', () => {
     expect(app.mem.socket.connects).toHaveLength(before + 1);
   });
 
-  it('tries at once when the network comes back, when the member asks and when the room is shown again', async () => {
+  it('tries at once when the network comes back, when the member asks and when the app comes back; covered, it keeps trying', async () => {
     const { app, page } = await openRoom();
     app.mem.socket.closed();
     await vi.advanceTimersByTimeAsync(1000);
@@ -155,12 +158,21 @@ describe('a lost link', () => {
     expect(app.mem.socket.connects).toHaveLength(5);
     app.mem.socket.closed();
 
+    // A packet's detail over the room: the waits go on.
     await app.push(`/${SCREEN.bagdetail.path}?id=1`);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.mem.socket.connects).toHaveLength(6);
+    app.mem.socket.closed();
+    app.nav.appVisible(false);
     await vi.advanceTimersByTimeAsync(5 * 60000);
-    expect(app.mem.socket.connects).toHaveLength(5);
+    expect(app.mem.socket.connects).toHaveLength(6);
+    // Back in the foreground, under the detail still: at once.
+    app.nav.appVisible(true);
+    expect(app.mem.socket.connects).toHaveLength(7);
+    // Shown again while that opening is under way: no second one.
     app.nav.back();
     await app.nav.idle();
-    expect(app.mem.socket.connects).toHaveLength(6);
+    expect(app.mem.socket.connects).toHaveLength(7);
     app.mem.socket.open();
     expect(page.state.linkDown).toBe(false);
   });
@@ -178,8 +190,8 @@ describe('a lost link', () => {
   });
 
   it.each([
-    ['hidden under another screen', async (app: TestApp) => { await app.push(`/${SCREEN.bagdetail.path}?id=1`); }],
-    ['hidden with the app in the background', async (app: TestApp) => { app.nav.appVisible(false); }],
+    ['in the background', async (app: TestApp) => { app.nav.appVisible(false); }],
+    ['in the background under the send screen', async (app: TestApp) => { await app.push(`/${SCREEN.sendbag.path}?channelid=3`); app.nav.appVisible(false); }],
     ['unloaded', async (app: TestApp) => { app.nav.back(); await app.nav.idle(); }],
   ])('%s, it never tries again, not even when the network comes back', async (_name, leave) => {
     const { app } = await openRoom();
@@ -190,13 +202,32 @@ describe('a lost link', () => {
     expect(app.mem.socket.connects).toHaveLength(1);
   });
 
-  it('a retry that comes due as the room is hidden does not run', async () => {
+  it('a retry that comes due as the app goes to the background does not run', async () => {
     const { app } = await openRoom();
     app.mem.socket.closed();
     await vi.advanceTimersByTimeAsync(999);
-    await app.push(`/${SCREEN.bagdetail.path}?id=1`);
+    app.nav.appVisible(false);
     await vi.advanceTimersByTimeAsync(60000);
     expect(app.mem.socket.connects).toHaveLength(1);
+  });
+
+  it('under the send screen the link is tried after 1, 2, 4 s as on the room, and the send screen shows its state', async () => {
+    const { app } = await openRoom();
+    const send = await app.push<{ linkStatus: string }>(`/${SCREEN.sendbag.path}?channelid=3`);
+    expect(send.linkStatus).toBe('up');
+    app.mem.socket.closed();
+    expect(send.linkStatus).toBe('down');
+    for (const wait of [1000, 2000, 4000]) {
+      const before = app.mem.socket.connects.length;
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(app.mem.socket.connects).toHaveLength(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(app.mem.socket.connects).toHaveLength(before + 1);
+      app.mem.socket.error();
+    }
+    app.mem.socket.open();
+    expect(send.linkStatus).toBe('up');
+    expect(app.routes()).toEqual(['pages/ucenter/login/login', SCREEN.groupchat.path, SCREEN.sendbag.path]);
   });
 
   it('a grab tapped while the link is down or still opening says so at once and writes and keeps nothing', async () => {
@@ -210,18 +241,20 @@ describe('a lost link', () => {
     expect(app.mem.toasts).toEqual([{ title: '网络连接中,请稍后再试', icon: 'none' }, { title: '网络连接中,请稍后再试', icon: 'none' }]);
     expect(app.services.room.pendingFrames).toEqual([]);
     app.mem.socket.open();
-    expect(app.mem.socket.written).toEqual([JOIN, REJOIN(1)]);
+    expect(framesOf(app)).toEqual([JOIN, REJOIN(1)]);
   });
 
   it('joins again naming the newest packet held, and takes what it missed in order, each once', async () => {
     const { app, page, send } = await openRoom();
+    let ends = 0;
+    page.followEnd(() => void ends++);
     send(packet(4));
     send(prize);
     send(packet('5'));
     app.mem.socket.closed();
     await vi.advanceTimersByTimeAsync(1000);
     app.mem.socket.open();
-    expect(app.mem.socket.written).toEqual([JOIN, REJOIN('5')]);
+    expect(framesOf(app)).toEqual([JOIN, REJOIN('5')]);
     // The catch-up, then live frames; a packet it holds already (live and caught up at once) is not shown twice.
     for (const id of [6, 7, 8]) send(packet(id));
     send(packet(7));
@@ -230,7 +263,7 @@ describe('a lost link', () => {
     const ids = page.state.messages.flatMap((m) => (m.kind === 'NewPacket' ? [String(m.redBagId)] : []));
     expect(ids).toEqual(['4', '5', '6', '7', '8', '9']);
     expect(app.mem.played).toHaveLength(6);
-    expect(page.state.endRequests).toBe(6);
+    expect(ends).toBe(6);
   });
 });
 
@@ -359,7 +392,7 @@ describe('the room\'s controls', () => {
     send(packet('77'));
     page.grab(0);
     page.grab(0);
-    expect(app.mem.socket.written.slice(1)).toEqual([
+    expect(framesOf(app).slice(1)).toEqual([
       '{"token":"tok-123","redBagId":"77","type":3,"channelNum":"3"}',
       '{"token":"tok-123","redBagId":"77","type":3,"channelNum":"3"}',
     ]);
@@ -371,7 +404,7 @@ describe('the room\'s controls', () => {
     send(packet(1));
     page.grab(0);
     expect(app.mem.toasts).toEqual([{ title: '请重新登录' }]);
-    expect(app.mem.socket.written).toEqual([]);
+    expect(framesOf(app)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1999);
     expect(app.routes()).toEqual([SCREEN.login.path, SCREEN.groupchat.path]);
     await vi.advanceTimersByTimeAsync(1);
@@ -465,16 +498,123 @@ describe('the balance', () => {
 describe('the newest packet is in view', () => {
   it('each new packet asks the list for its end; a prize, a grab row or a packet held already does not', async () => {
     const { page, send } = await openRoom();
-    expect(page.state.endRequests).toBe(0);
+    let ends = 0;
+    const stop = page.followEnd(() => void ends++);
     send(packet(1));
     send(packet(2));
-    expect(page.state.endRequests).toBe(2);
+    expect(ends).toBe(2);
     send(prize);
     send(grabbed(1));
     send(packet('2'));
-    expect(page.state.endRequests).toBe(2);
+    expect(ends).toBe(2);
     expect(page.state.messages.map((m) => m.kind)).toEqual(['NewPacket', 'NewPacket', 'PrizeAnnounce', 'PacketGrabbed']);
     send(packet(3));
-    expect(page.state.endRequests).toBe(3);
+    expect(ends).toBe(3);
+    // A view that has gone is asked nothing.
+    stop();
+    send(packet(4));
+    expect(ends).toBe(3);
+  });
+});
+
+describe('a link that goes silent', () => {
+  it('a grab with no answer in 6 s says its outcome is not known yet and asks the link; a late share still opens its detail', async () => {
+    const { app, page, send, detailIds } = await openRoom();
+    send(packet(12));
+    page.grab(0);
+    const pings = () => app.mem.socket.written.filter((t) => t === 'ping').length;
+    const before = pings();
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(app.mem.toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.mem.toasts).toEqual([{ title: '网络不稳定,结果以红包记录为准', icon: 'none' }]);
+    expect(pings()).toBe(before + 1);
+    send({ type: 4, code: 1, grabAmount: '0.50', redBagId: 12 });
+    await app.nav.idle();
+    expect(detailIds()).toEqual(['12']);
+  });
+
+  it('a grab answered in time says nothing more', async () => {
+    const { app, page, send } = await openRoom();
+    send(packet(12));
+    page.grab(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    send({ type: 4, code: 1, grabAmount: 0, redBagId: 12 });
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(app.mem.toasts).toEqual([]);
+    expect(page.state.bannerShow).toBe(true);
+  });
+
+  it('once the server answers heartbeats, one unanswered for 10 s shows the bar and the link is tried again', async () => {
+    const { app, page } = await openRoom();
+    app.mem.socket.message('pong');
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(app.mem.socket.written.at(-1)).toBe('ping');
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(page.state.linkDown).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.state.linkDown).toBe(true);
+    expect(app.mem.socket.connects).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.mem.socket.connects).toHaveLength(2);
+  });
+
+  it('back from the background, the room asks its link at once, under the send screen too', async () => {
+    const { app } = await openRoom();
+    await app.push(`/${SCREEN.sendbag.path}?channelid=3`);
+    const written = app.mem.socket.written.length;
+    app.nav.appVisible(false);
+    expect(app.mem.socket.written).toHaveLength(written);
+    app.nav.appVisible(true);
+    expect(app.mem.socket.written.slice(written)).toEqual(['ping']);
+  });
+});
+
+describe('a login the server no longer knows', () => {
+  const REFUSED = { type: 8, code: 2, msg: '登录已失效,请重新登录' };
+
+  it('shows the server\'s words, says so in the bar, and never tries that login again', async () => {
+    const { app, page, send } = await openRoom();
+    send(packet(1));
+    send(REFUSED);
+    expect(app.mem.toasts).toEqual([{ title: '登录已失效,请重新登录', icon: 'none' }]);
+    expect(page.linkStatus).toBe('refused');
+    expect(page.state.messages).toHaveLength(1);
+    expect(app.routes()).toEqual(['pages/ucenter/login/login', SCREEN.groupchat.path]);
+
+    // Not by the waits, the network's return, the bar's button, a screen over it or the app's return.
+    await vi.advanceTimersByTimeAsync(30 * 60000);
+    app.mem.socket.goOnline();
+    page.retryLink();
+    await app.push(`/${SCREEN.bagdetail.path}?id=1`);
+    app.nav.back();
+    await app.nav.idle();
+    app.nav.appVisible(false);
+    app.nav.appVisible(true);
+    await vi.advanceTimersByTimeAsync(30 * 60000);
+    expect(app.mem.socket.connects).toHaveLength(1);
+
+    // A tap says why it cannot go, on the room and on the send screen.
+    page.grab(0);
+    const sendPage = await app.push<{ linkStatus: string; state: { form: { amount: string; mineNum: string } }; submit(): void }>(`/${SCREEN.sendbag.path}?channelid=3`);
+    expect(sendPage.linkStatus).toBe('refused');
+    Object.assign(sendPage.state.form, { amount: '50', mineNum: '3' });
+    sendPage.submit();
+    await flush();
+    expect(app.mem.toastTitles().slice(1)).toEqual(['登录已失效,请重新登录', '登录已失效,请重新登录']);
+    expect(framesOf(app)).toEqual([JOIN]);
+  });
+
+  it('a new login stored meanwhile is tried when the room is shown again', async () => {
+    const { app, page, send } = await openRoom();
+    send(REFUSED);
+    await app.push(`/${SCREEN.bagdetail.path}?id=1`);
+    await app.mem.platform.store.set('userinfo', { ...SESSION, data: { ...PROFILE, token: 'tok-new' } });
+    app.nav.back();
+    await app.nav.idle();
+    expect(app.mem.socket.connects).toHaveLength(2);
+    app.mem.socket.open();
+    expect(framesOf(app).at(-1)).toBe('{"type":8,"channelNum":"3","token":"tok-new","lastRedBagId":0}');
+    expect(page.linkStatus).toBe('up');
   });
 });

@@ -25,9 +25,10 @@ async function openSend(opts: { loggedIn?: boolean; open?: boolean; makeSigner?:
   if (opts.open !== false) app.mem.socket.open();
   const page = await app.push<SendbagPage>('/pages/index/sendbag/sendbag?channelid=3');
   const joins = app.mem.socket.written.length;
-  const sent = () => app.mem.socket.written.slice(joins);
+  const sent = () => app.mem.socket.written.slice(joins).filter((text) => text !== 'ping');
+  const pings = () => app.mem.socket.written.slice(joins).filter((text) => text === 'ping').length;
   const fill = (amount: string, mineNum: string) => Object.assign(page.state.form, { amount, mineNum });
-  return { app, page, sent, fill };
+  return { app, page, sent, pings, fill };
 }
 
 describe('the send screen', () => {
@@ -64,10 +65,17 @@ describe('the send screen', () => {
     ['the socket fails', async (app: TestApp) => app.mem.socket.error()],
     ['no answer comes in 15 s', async () => { await vi.advanceTimersByTimeAsync(15000); }],
   ])('when %s while the result is awaited: the outcome is not known, and the balance is asked of the server', async (_name, cut) => {
-    const { app, page, sent, fill } = await openSend();
+    const { app, page, sent, pings, fill } = await openSend();
     fill('50', '3');
     page.submit();
-    await vi.advanceTimersByTimeAsync(14999);
+    // After 6 s without an answer the member is told it may still come, and the link is asked.
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(app.mem.toasts).toEqual([]);
+    expect(pings()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.mem.toasts).toEqual([{ title: '网络不稳定,结果以红包记录为准', icon: 'none' }]);
+    expect(pings()).toBe(1);
+    await vi.advanceTimersByTimeAsync(14999 - 6000);
     expect(app.mem.lastRequest('user')).toBeUndefined();
     await cut(app);
     await flush();
