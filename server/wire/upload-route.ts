@@ -1,0 +1,89 @@
+// The avatar upload's route: how many may be under way at once, and how a refusal reaches a client
+// that is still sending. What is kept is the upload store's concern (api/upload.ts).
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { GUARD_REFUSAL } from '../api/guards.ts';
+import type { Guards } from '../api/guards.ts';
+import { maxBodyBytes } from '../api/upload.ts';
+import type { UploadStore } from '../api/upload.ts';
+import type { Limits, UploadLimits } from '../limits.ts';
+import { refusal, sendJson } from './respond.ts';
+
+export const MEMBER_UPLOAD_PREFIX = '/Morvane/upload/member/';
+
+export interface UploadRouteOptions {
+  limits: Pick<Limits, 'uploadsAtOnce' | 'uploadsAtOncePerAddress'>;
+  uploadLimits: UploadLimits;
+  uploads: UploadStore;
+  guards: Pick<Guards, 'uploadAddress'>;
+}
+
+/**
+ * Reads and drops a request's body, up to `limit` bytes; false when it was longer (the connection
+ * is then cut) or broke off.
+ */
+function drain(req: IncomingMessage, limit: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let bytes = 0;
+    req.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > limit) {
+        req.destroy();
+        resolve(false);
+      }
+    });
+    req.on('end', () => resolve(true));
+    req.on('error', () => resolve(false));
+    req.on('close', () => resolve(false));
+  });
+}
+
+/** The avatar upload: the one call that is a POST, and carries no sign. */
+export function uploadRoute(opts: UploadRouteOptions): (req: IncomingMessage, res: ServerResponse, host: string) => Promise<number> {
+  /** Uploads under way, in all and by address. */
+  const uploading = { all: 0, byAddress: new Map<string, number>() };
+
+  async function receive(req: IncomingMessage, res: ServerResponse, host: string, address: string): Promise<number> {
+    if (!opts.guards.uploadAddress.take(address)) {
+      // Refused with a reply the client can read: the body is read and dropped first, as far as a
+      // picture may go, so the connection is not cut under the client while it still sends.
+      const read = await drain(req, maxBodyBytes(opts.uploadLimits));
+      if (!res.destroyed) sendJson(res, 200, refusal(GUARD_REFUSAL.tooManyUploads), { 'Cache-Control': 'no-store', ...(read ? {} : { Connection: 'close' }) });
+      return 200;
+    }
+    const outcome = await opts.uploads.receive(req);
+    const reply = outcome.ok
+      ? { code: 0, message: '上传成功', data: { title: `http://${host}${MEMBER_UPLOAD_PREFIX}${outcome.name}`, type: outcome.type, size: outcome.size } }
+      : refusal(outcome.msg);
+    if (!outcome.ok && outcome.drop) {
+      // The rest of the body is not read: answer, then close the connection instead of draining it.
+      res.on('finish', () => req.destroy());
+      sendJson(res, 200, reply, { 'Cache-Control': 'no-store', Connection: 'close' });
+    } else {
+      sendJson(res, 200, reply, { 'Cache-Control': 'no-store' });
+    }
+    return 200;
+  }
+
+  return async (req, res, host) => {
+    const address = req.socket.remoteAddress ?? '';
+    const { uploadsAtOnce, uploadsAtOncePerAddress } = opts.limits;
+    const mine = uploading.byAddress.get(address) ?? 0;
+    if (uploading.all >= uploadsAtOnce || mine >= uploadsAtOncePerAddress) {
+      // Not read: each upload under way holds a file and a connection, so a further one is told at once.
+      res.on('finish', () => req.destroy());
+      sendJson(res, 200, refusal(GUARD_REFUSAL.tooManyUploads), { 'Cache-Control': 'no-store', Connection: 'close' });
+      return 200;
+    }
+    uploading.all += 1;
+    uploading.byAddress.set(address, mine + 1);
+    try {
+      return await receive(req, res, host, address);
+    } finally {
+      uploading.all -= 1;
+      const left = (uploading.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) uploading.byAddress.set(address, left);
+      else uploading.byAddress.delete(address);
+    }
+  };
+}
