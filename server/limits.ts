@@ -164,3 +164,15 @@ export const MAX_FRAME_BYTES = 64 * 1024;
 
 /** What a join again after a lost link is told of the past: at most this many packets, none older than `ms`. */
 export const CATCH_UP = { packets: 50, ms: 10 * 60_000 } as const;
+
+/**
+ * HTTP requests one connection may have waiting behind the reply under way (a browser sends none,
+ * since it never pipelines), and the bytes of replies it may hold unsent before the next reply is
+ * started. Past the first the connection is closed; meanwhile it is not read.
+ */
+export interface PipelineLimits {
+  requestsWaiting: number;
+  replyBytesHeld: number;
+}
+
+export const PIPELINING: PipelineLimits = { requestsWaiting: 2, replyBytesHeld: 64 * 1024 };

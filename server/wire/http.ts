@@ -10,8 +10,10 @@ import { apiEndpoint, callEndpoint, channelEndpoint } from '../api/endpoints.ts'
 import type { ApiContext } from '../api/endpoints.ts';
 import { posterMemberId, posterReply } from '../api/pictures.ts';
 import type { UploadStore } from '../api/upload.ts';
+import { PIPELINING } from '../limits.ts';
 import type { UploadLimits } from '../limits.ts';
 import { configServerHost } from './host.ts';
+import { limitPipelining } from './pipelining.ts';
 import { admit, appPolicy } from './policy.ts';
 import type { PolicyOptions } from './policy.ts';
 import { refusal, sendJson, sendReply } from './respond.ts';
@@ -192,11 +194,11 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
     },
   ];
 
-  return (req, res) => {
+  return limitPipelining((req, res) => {
     route(req, res).catch((err: unknown) => {
       opts.log(`http: ${err instanceof Error ? err.message : String(err)}`);
       if (!res.headersSent) sendJson(res, 500, { code: 1, message: '服务器错误', data: null });
       else res.destroy();
     });
-  };
+  }, PIPELINING, opts.log);
 }

@@ -66,8 +66,12 @@ export function staticFiles(root: string, immutablePrefix: string | null, app = 
 /** Serves `urlPath` (normalised, still percent-encoded) from the tree. */
 export function serveStatic(files: StaticTree, req: IncomingMessage, res: ServerResponse, urlPath: string): number {
   req.url = urlPath;
-  // A file that goes away while it is being read (a rebuild) ends that reply, not the server.
-  res.once('pipe', (source: NodeJS.ReadableStream) => source.on('error', () => res.destroy()));
+  // A file that goes away while it is being read (a rebuild) ends that reply, not the server; a
+  // connection that goes before its reply is sent closes the file (a pipe would leave it open).
+  res.once('pipe', (source: NodeJS.ReadableStream & { destroy: () => void }) => {
+    source.on('error', () => res.destroy());
+    res.once('close', () => source.destroy());
+  });
   let found = true;
   files(req, res, () => {
     found = false;
