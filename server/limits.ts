@@ -176,3 +176,6 @@ export interface PipelineLimits {
 }
 
 export const PIPELINING: PipelineLimits = { requestsWaiting: 2, replyBytesHeld: 64 * 1024 };
+
+/** A request's path in the log is cut to this many characters. */
+export const LOGGED_PATH_CHARS = 120;

@@ -10,7 +10,7 @@ import { apiEndpoint, callEndpoint, channelEndpoint } from '../api/endpoints.ts'
 import type { ApiContext } from '../api/endpoints.ts';
 import { posterMemberId, posterReply } from '../api/pictures.ts';
 import type { UploadStore } from '../api/upload.ts';
-import { PIPELINING } from '../limits.ts';
+import { LOGGED_PATH_CHARS, PIPELINING } from '../limits.ts';
 import type { UploadLimits } from '../limits.ts';
 import { configServerHost } from './host.ts';
 import { limitPipelining } from './pipelining.ts';
@@ -18,7 +18,7 @@ import { admit, appPolicy } from './policy.ts';
 import type { PolicyOptions } from './policy.ts';
 import { refusal, sendJson, sendReply } from './respond.ts';
 import { querySignValid } from './sign.ts';
-import { serveStatic, staticFiles } from './static.ts';
+import { appPagePath, serveStatic, staticFiles } from './static.ts';
 import { MEMBER_UPLOAD_PREFIX, uploadRoute } from './upload-route.ts';
 
 export { appPolicy } from './policy.ts';
@@ -53,6 +53,8 @@ const UPLOAD_ENDPOINT = `${API_PREFIX}upload_json`;
 
 export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const appFiles = staticFiles(opts.distDir, '/assets/', true);
+  // The same tree without the app's page for paths that name no file: for those that name a file.
+  const appFilesOnly = staticFiles(opts.distDir, '/assets/');
   const signed = (query: URLSearchParams): boolean => querySignValid(opts.signKey, query);
   const uploadFiles = staticFiles(opts.uploadDir, null);
   const memberFiles = staticFiles(opts.uploads.dir, null);
@@ -77,7 +79,9 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
       return;
     }
     const path = url.pathname;
-    const admitted = admit(req, res, path, opts, opts.log);
+    // The path only: queries carry tokens, signs and order ids; and cut, since a path may be 8 KB.
+    const shown = path.length > LOGGED_PATH_CHARS ? `${path.slice(0, LOGGED_PATH_CHARS)}…` : path;
+    const admitted = admit(req, res, shown, opts, opts.log);
     if (admitted === null) return;
     const { host, configReadable } = admitted;
     const ctx: ApiContext = {
@@ -92,8 +96,7 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
     } else {
       status = await found.handle(call);
     }
-    // The path only: queries carry tokens, signs and order ids.
-    if (found.logged === true || status >= 400) opts.log(`${req.method ?? '?'} ${path} ${status}`);
+    if (found.logged === true || status >= 400) opts.log(`${req.method ?? '?'} ${shown} ${status}`);
   }
 
   /** What every route is handed for one request. */
@@ -128,7 +131,7 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
     handle({ req, res, path, host }) {
       res.setHeader('Content-Security-Policy', appPolicy(opts.serverHost ?? configServerHost(host), opts.socketPort()));
       res.setHeader('X-Frame-Options', 'DENY');
-      return serveStatic(appFiles, req, res, path);
+      return serveStatic(appPagePath(path) ? appFiles : appFilesOnly, req, res, path);
     },
   };
 

@@ -48,10 +48,32 @@ export function appPolicy(serverHost: string, socketPort: number): string {
 }
 
 /**
+ * Headers that two readers of the request could take two ways, or that name no place: more than
+ * one Host, a port that cannot be one, a transfer coding other than plain chunked (which some
+ * reader would take as a body and another as none). Why it is refused, or null.
+ */
+function malformedHeaders(req: IncomingMessage): string | null {
+  let hosts = 0;
+  for (let k = 0; k < req.rawHeaders.length; k += 2) if (req.rawHeaders[k]?.toLowerCase() === 'host') hosts += 1;
+  if (hosts > 1) return 'two Host headers';
+  const port = /:(\d+)$/.exec(req.headers.host ?? '')?.[1];
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65_535)) return 'no such port';
+  const coding = req.headers['transfer-encoding'];
+  if (coding !== undefined && coding.trim().toLowerCase() !== 'chunked') return 'transfer coding';
+  return null;
+}
+
+/**
  * Checks the Host and sets the cross-origin headers; answers a refusal itself (and returns null),
  * and a preflight too. `log` is told of a refusal.
  */
 export function admit(req: IncomingMessage, res: ServerResponse, path: string, opts: PolicyOptions, log: (line: string) => void): Admitted | null {
+  const malformed = malformedHeaders(req);
+  if (malformed !== null) {
+    sendJson(res, 400, refusal('请求格式错误'), { Connection: 'close' });
+    log(`${req.method ?? '?'} ${path} 400 (${malformed})`);
+    return null;
+  }
   // A request without Host (HTTP/1.0) reached the bound address; any other must name this server,
   // or a page of another site, whose name points here, would pass as the app's own origin.
   const given = req.headers.host;

@@ -56,11 +56,27 @@ export function staticFiles(root: string, immutablePrefix: string | null, app = 
       const type = CONTENT_TYPES[pathname.endsWith('/') || (app && ext === '') ? '.html' : ext];
       if (type) res.setHeader('Content-Type', type);
       res.setHeader('X-Content-Type-Options', 'nosniff');
+      // The reply differs by the asking page (its CORS header) as well as by the encoding sirv picked.
+      res.setHeader('Vary', 'Origin, Accept-Encoding');
       // Built files carry their content's hash in their names; the rest (index.html, sw.js) is checked on every load.
       const immutable = immutablePrefix !== null && pathname.startsWith(immutablePrefix);
       res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
+}
+
+/**
+ * Whether a path may be answered with the app's page: one that decodes, and whose last segment
+ * names no file kind. "/%ff.js" or "/kf.jpeg/..%2fpackage.json" is a file that is not there.
+ */
+export function appPagePath(path: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return false;
+  }
+  return extname(decoded.slice(decoded.lastIndexOf('/') + 1)) === '';
 }
 
 /** Serves `urlPath` (normalised, still percent-encoded) from the tree. */

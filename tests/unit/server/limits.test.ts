@@ -676,6 +676,24 @@ describe('the terminal log', () => {
     log('GET /config.json 200');
     expect(lines).toEqual(['GET /Morvane/app/sendCode 200', '  (the line above 99999 more times)', 'GET /config.json 200']);
   });
+
+  it('writes a flood of made-up 8 KB paths as one cut line, while the lines between them still show', async () => {
+    const lines: string[] = [];
+    await start({ log: collapseRepeats((line) => lines.push(line)) });
+    const path = (k: number): string => `/${String(k).padStart(8, '0')}${'x'.repeat(8 * 1024)}.js`;
+    for (let batch = 0; batch < 20; batch++) await Promise.all(Array.from({ length: 100 }, (_v, k) => send(CLIENT_A, path(100 * batch + k))));
+    await call(CLIENT_B, 'sendCode', [['ts', freshTs()], ['phone', demo(1).phone]]);
+    await send(CLIENT_A, path(5000));
+    await send(CLIENT_A, 'config.json');
+    expect(lines[0]).toBe(`GET ${path(0).slice(0, 120)}… 404`);
+    expect(lines.slice(1)).toEqual([
+      '  (1999 more like the line above, for other paths)',
+      expect.stringMatching(/^sms: code \d{6} for 13800000001/),
+      'GET /Morvane/app/sendCode 200',
+      `GET ${path(5000).slice(0, 120)}… 404`,
+      'GET /config.json 200',
+    ]);
+  });
 });
 
 describe('the names a request may call the server by', () => {
