@@ -43,6 +43,12 @@ export interface Limits {
   /** Avatar uploads under way at once, from all addresses and from one. */
   uploadsAtOnce: number;
   uploadsAtOncePerAddress: number;
+  /** Of `uploadsAtOnce`, the places only an address where a member is logged in may take. */
+  uploadsKeptForMembers: number;
+  /** An upload under way must send `bytes` in every `ms`, or it is closed (its place is wanted). */
+  uploadProgress: { bytes: number; ms: number };
+  /** How long an address counts as a member's after a call with a valid token from it. */
+  memberAddressMs: number;
   /** An HTTP connection that neither sends nor receives a byte for this long is closed (a stalled body). */
   connectionIdleMs: number;
   /** HTTP connections open at once from one address (a browser keeps some six). */
@@ -113,6 +119,9 @@ export const DEFAULT_LIMITS: Limits = {
   uploadsPerAddress: { max: 30, windowMs: 10 * MINUTE },
   uploadsAtOnce: 16,
   uploadsAtOncePerAddress: 2,
+  uploadsKeptForMembers: 4,
+  uploadProgress: { bytes: 16 * 1024, ms: 5000 },
+  memberAddressMs: 60 * MINUTE,
   connectionIdleMs: 20_000,
   connectionsPerAddress: 256,
   socketsPerAddress: 200,

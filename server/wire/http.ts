@@ -51,6 +51,10 @@ const PICTURES: Record<string, string> = {
 };
 const UPLOAD_ENDPOINT = `${API_PREFIX}upload_json`;
 
+/** The token a login's reply hands out, else ''. */
+const tokenIn = (data: unknown): string =>
+  typeof data === 'object' && data !== null && 'token' in data && typeof data.token === 'string' ? data.token : '';
+
 export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const appFiles = staticFiles(opts.distDir, '/assets/', true);
   // The same tree without the app's page for paths that name no file: for those that name a file.
@@ -59,7 +63,9 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
   const uploadFiles = staticFiles(opts.uploadDir, null);
   const memberFiles = staticFiles(opts.uploads.dir, null);
   const pictureFiles = staticFiles(opts.picturesDir, null);
-  const upload = uploadRoute({ limits: opts.game.limits, uploadLimits: opts.uploadLimits, uploads: opts.uploads, guards: opts.guards });
+  const upload = uploadRoute({
+    limits: opts.game.limits, uploadLimits: opts.uploadLimits, uploads: opts.uploads, guards: opts.guards, now: Date.now,
+  });
 
   /** A member's upload that the store holds, or a demo avatar (a plain file name in the upload folder). */
   const ownPicture = (path: string): boolean => {
@@ -137,7 +143,7 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
 
   /** The first route whose `match` takes the path answers it; the built app takes the rest. */
   const routes: readonly Route[] = [
-    { match: (p) => p === UPLOAD_ENDPOINT, methods: ['POST'], logged: true, handle: ({ req, res, host }) => upload(req, res, host) },
+    { match: (p) => p === UPLOAD_ENDPOINT, methods: ['POST'], logged: true, handle: ({ req, res, host }) => upload.handle(req, res, host) },
     {
       match: (p) => p.startsWith(API_PREFIX),
       methods: ['GET'],
@@ -145,6 +151,7 @@ export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, 
       async handle({ res, url, path, ctx }) {
         const endpoint = apiEndpoint(path.slice(API_PREFIX.length));
         const reply = endpoint === undefined ? null : await callEndpoint(endpoint, url.searchParams, ctx, path);
+        if (reply?.code === 0 && opts.game.memberByToken(url.searchParams.get('token') ?? tokenIn(reply.data)) !== undefined) upload.memberSeen(ctx.address);
         sendJson(res, reply === null ? 404 : 200, reply ?? refusal('接口不存在'), { 'Cache-Control': 'no-store' });
         return reply === null ? 404 : 200;
       },

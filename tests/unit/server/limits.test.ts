@@ -249,6 +249,7 @@ describe('connections over all addresses', () => {
 });
 
 describe('uploads', () => {
+  const guesserAddress = (k: number): string => loopback(130 + k);
   const BOUNDARY = '----kestruneLimits';
   const form = Buffer.concat([
     Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
@@ -295,8 +296,47 @@ describe('uploads', () => {
     expect(readdirSync(server.uploadsDir)).toHaveLength(1);
   });
 
+  /** An upload that sends its headers and the form's first bytes, then a byte a second. */
+  const trickle = (from: string): Promise<Socket> => new Promise((resolve, reject) => {
+    const socket = connect({ host: HOST, port: Number(new URL(server.url).port), localAddress: from }, () => {
+      socket.write(`POST /Morvane/app/upload_json HTTP/1.1\r\nHost: ${HOST}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${form.length}\r\n\r\n`);
+      let sent = 100;
+      socket.write(form.subarray(0, sent), () => resolve(socket));
+      const drip = setInterval(() => {
+        if (socket.destroyed) clearInterval(drip);
+        else socket.write(form.subarray(sent, ++sent));
+      }, 1000);
+      socket.once('close', () => clearInterval(drip));
+    });
+    socket.on('error', () => {}).resume();
+    socket.once('error', reject);
+  });
+
+  it('keep 4 of the 16 places for members, and close an upload that sends less than 16 KB in 5 s', async () => {
+    await start();
+    // A member logs in from an address of their own; 16 slow uploads come from 8 other addresses.
+    await tokenOf(CLIENT_B, 1);
+    const started = Date.now();
+    const slow = [];
+    for (let k = 0; k < 16; k++) slow.push(await trickle(guesserAddress(k % 8)));
+    const refusedAtOnce = await Promise.all(slow.map((socket) => new Promise<boolean>((resolve) => {
+      if (socket.destroyed) resolve(true);
+      socket.once('close', () => resolve(true));
+      setTimeout(() => resolve(false), 500);
+    })));
+    expect(refusedAtOnce.filter(Boolean)).toHaveLength(4);
+    expect((await upload(CLIENT_B)).reply.code).toBe(0);
+    // Still under way 4 s in, with 4 bytes more; closed soon after 5 s (well before 10 s).
+    await new Promise((resolve) => setTimeout(resolve, 4000 - (Date.now() - started)));
+    const held = slow.filter((socket) => !socket.destroyed);
+    expect(held).toHaveLength(12);
+    await vi.waitFor(() => expect(held.filter((socket) => !socket.destroyed)).toHaveLength(0), { timeout: 5000, interval: 100 });
+    expect((await upload(guesserAddress(9))).reply.code).toBe(0);
+    await vi.waitFor(() => expect(readdirSync(server.uploadsDir).filter((name) => name.startsWith('.'))).toEqual([]));
+  }, 20_000);
+
   it('takes a bounded number of uploads at once from one address, and from all, and refuses the next at once', async () => {
-    await start({ limits: { uploadsAtOnce: 3, uploadsAtOncePerAddress: 2 } });
+    await start({ limits: { uploadsAtOnce: 3, uploadsAtOncePerAddress: 2, uploadsKeptForMembers: 0 } });
     const held = [await halfOpen(CLIENT_A), await halfOpen(CLIENT_A)];
     const third = replyOn(await halfOpen(CLIENT_A));
     expect(await third).toContain(GUARD_REFUSAL.tooManyUploads);
