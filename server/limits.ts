@@ -168,11 +168,20 @@ export const MAX_ORDERS = 50_000;
 /** A room connection with more than this waiting to be sent is not reading: it is closed. */
 export const MAX_BUFFERED = 1024 * 1024;
 
+/**
+ * A room connection with frames waiting to be sent (past what the kernel holds for it) for this
+ * long without once having sent them all is not reading: it is closed.
+ */
+export const SEND_STALL_MS = 30_000;
+
 /** The largest room frame read; a longer one closes the connection (1009). */
 export const MAX_FRAME_BYTES = 64 * 1024;
 
 /** What a join again after a lost link is told of the past: at most this many packets, none older than `ms`. */
 export const CATCH_UP = { packets: 50, ms: 10 * 60_000 } as const;
+
+/** A member joining again within this long of their last catch-up is told nothing of the past. */
+export const CATCH_UP_AGAIN_MS = 5000;
 
 /**
  * HTTP requests one connection may have waiting behind the reply under way (a browser sends none,

@@ -190,6 +190,103 @@ describe('the room\'s frame budget', () => {
   });
 });
 
+describe('what the room sends', () => {
+  /** Frames the socket receives from now on. */
+  const record = (socket: WebSocket): Record<string, unknown>[] => {
+    const frames: Record<string, unknown>[] = [];
+    socket.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>));
+    return frames;
+  };
+  const packets = (frames: Record<string, unknown>[]): unknown[] => frames.filter((f) => f['type'] === 7).map((f) => f['redBagId']);
+
+  it('catches a member up once in 5 s, however many sockets they join from', async () => {
+    await start();
+    const token = await tokenOf(CLIENT_A, 1);
+    const ids = Array.from({ length: 20 }, () => control(server.game).sendPacketAs(demo(2).phone, '1', 10, 3));
+    /** A fresh socket's join after the first packet, and what it is told before the grab that follows. */
+    const rejoin = async (): Promise<unknown[]> => {
+      const client = await RoomClient.open(HOST);
+      client.send({ type: 8, channelNum: '1', token, lastRedBagId: ids[0] });
+      const told = packets(await client.collect(token));
+      client.close();
+      return told;
+    };
+    expect(await rejoin()).toEqual(ids.slice(1));
+    expect(await rejoin()).toEqual([]);
+    now += 4900;
+    expect(await rejoin()).toEqual([]);
+    now += 100;
+    expect(await rejoin()).toEqual(ids.slice(1));
+  });
+
+  it('spends a catch-up from its address\'s byte budget: the newest packets that fit are told', async () => {
+    await start({ limits: { frameBytesPerAddress: { perSecond: 1, burst: 5000 } } });
+    const ids = Array.from({ length: 50 }, () => control(server.game).sendPacketAs(demo(2).phone, '1', 10, 3));
+    const catchUp = async (from: string, n: number): Promise<{ told: unknown[]; bytes: number }> => {
+      const token = await tokenOf(from, n);
+      const socket = await openSocket(from);
+      let bytes = 0;
+      const frames = record(socket);
+      socket.on('message', (data: Buffer) => (bytes += data.length));
+      socket.send(JSON.stringify({ type: 8, channelNum: '1', token, lastRedBagId: 0 }));
+      await vi.waitFor(() => expect(frames.at(-1)?.['redBagId']).toBe(ids.at(-1)));
+      socket.close();
+      return { told: packets(frames), bytes };
+    };
+    const first = await catchUp(CLIENT_A, 1);
+    expect(first.told.length).toBeGreaterThan(5);
+    expect(first.told.length).toBeLessThan(50);
+    expect(first.told).toEqual(ids.slice(-first.told.length));
+    expect(first.bytes).toBeLessThanOrEqual(5000);
+    // Another address has a budget of its own.
+    expect((await catchUp(CLIENT_B, 3)).told).toEqual(first.told);
+  });
+
+  /** Bytes the kernel holds for a connection, both ends (/proc/net/tcp: tx_queue and rx_queue). */
+  const kernelBytes = (port: number): number => {
+    const hex = port.toString(16).toUpperCase().padStart(4, '0');
+    let bytes = 0;
+    for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+      const [, local, remote, , queues] = line.trim().split(/\s+/);
+      if (local?.endsWith(`:${hex}`) !== true && remote?.endsWith(`:${hex}`) !== true) continue;
+      const [tx, rx] = (queues ?? '0:0').split(':');
+      bytes += parseInt(tx ?? '0', 16) + parseInt(rx ?? '0', 16);
+    }
+    return bytes;
+  };
+
+  it('closes a socket whose frames have waited 30 s, past what the kernel holds, and keeps one that reads', async () => {
+    await start();
+    const token = await tokenOf(CLIENT_A, 1);
+    const [stuck, reading] = [await openSocket(CLIENT_A), await openSocket(CLIENT_B)];
+    for (const socket of [stuck, reading]) socket.send(JSON.stringify({ type: 8, channelNum: '1', token }));
+    let heard = 0;
+    reading.on('message', () => (heard += 1));
+    const stuckTcp = (stuck as unknown as { _socket: Socket })._socket;
+    stuckTcp.pause();
+    await vi.waitFor(() => expect(server.game.joinedCount('1')).toBe(2));
+    // Frames until the kernel holds no more for the stuck socket: the rest waits in the server.
+    const frame = 'x'.repeat(64 * 1024);
+    let sent = 0;
+    for (let flat = 0, last = -1; flat < 3; sent += 1) {
+      control(server.game).pushToChannel('1', frame);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const held = kernelBytes(stuckTcp.localPort ?? 0);
+      flat = held <= last ? flat + 1 : 0;
+      last = Math.max(last, held);
+    }
+    await vi.waitFor(() => expect(heard).toBe(sent));
+    now += 29_000;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect([stuck.readyState, reading.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+    now += 1000;
+    await vi.waitFor(() => expect(server.game.joinedCount('1')).toBe(1), { timeout: 3000 });
+    expect(reading.readyState).toBe(WebSocket.OPEN);
+    stuck.terminate();
+    reading.close();
+  }, 30_000);
+});
+
 describe('connections', () => {
   const raw = (from: string, port: number): Promise<Socket> => new Promise((resolve, reject) => {
     const socket = connect({ host: HOST, port, localAddress: from }, () => resolve(socket));
