@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -188,6 +188,10 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
     log,
   });
   const http = createServer(handler);
+  // A connection from an address lately cut off for pipelining is closed before it is read.
+  http.on('connection', (socket: Socket) => {
+    if (handler.turnsAway(socket)) socket.destroy();
+  });
   // A body that stalls (a form never finished) ends here, long before Node's own request timeout.
   http.setTimeout(game.limits.connectionIdleMs);
   const connections = new OpenConnections(game.limits.maxConnections ?? connectionCapFor(descriptorLimit()));

@@ -186,14 +186,16 @@ export const CATCH_UP_AGAIN_MS = 5000;
 /**
  * HTTP requests one connection may have waiting behind the reply under way (a browser sends none,
  * since it never pipelines), and the bytes of replies it may hold unsent before the next reply is
- * started. Past the first the connection is closed; meanwhile it is not read.
+ * started. Past the first the connection is closed, and its address's new connections are closed
+ * unread for `cutOffMs`; meanwhile it is not read.
  */
 export interface PipelineLimits {
   requestsWaiting: number;
   replyBytesHeld: number;
+  cutOffMs: number;
 }
 
-export const PIPELINING: PipelineLimits = { requestsWaiting: 2, replyBytesHeld: 64 * 1024 };
+export const PIPELINING: PipelineLimits = { requestsWaiting: 2, replyBytesHeld: 64 * 1024, cutOffMs: 10_000 };
 
 /** A request's path in the log is cut to this many characters. */
 export const LOGGED_PATH_CHARS = 120;

@@ -14,6 +14,7 @@ import { LOGGED_PATH_CHARS, PIPELINING } from '../limits.ts';
 import type { UploadLimits } from '../limits.ts';
 import { configServerHost } from './host.ts';
 import { limitPipelining } from './pipelining.ts';
+import type { PipelinedHandler } from './pipelining.ts';
 import { admit, appPolicy } from './policy.ts';
 import type { PolicyOptions } from './policy.ts';
 import { refusal, sendJson, sendReply } from './respond.ts';
@@ -55,7 +56,7 @@ const UPLOAD_ENDPOINT = `${API_PREFIX}upload_json`;
 const tokenIn = (data: unknown): string =>
   typeof data === 'object' && data !== null && 'token' in data && typeof data.token === 'string' ? data.token : '';
 
-export function createRequestHandler(opts: HttpOptions): (req: IncomingMessage, res: ServerResponse) => void {
+export function createRequestHandler(opts: HttpOptions): PipelinedHandler {
   const appFiles = staticFiles(opts.distDir, '/assets/', true);
   // The same tree without the app's page for paths that name no file: for those that name a file.
   const appFilesOnly = staticFiles(opts.distDir, '/assets/');

@@ -3,13 +3,18 @@
 // connection that never drains, and every reply would wait in memory. Here one connection has one
 // reply under way at a time, and the next starts only once the bytes held for it have gone out;
 // meanwhile the connection is not read, and a client that has more requests waiting than a phone
-// would ever have is cut off.
+// would ever have is cut off, and its address's new connections for a while after.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { PipelineLimits } from '../limits.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface PipelinedHandler extends Handler {
+  /** Whether a new connection comes from an address lately cut off for pipelining: close it unread. */
+  turnsAway: (socket: Socket) => boolean;
+}
 
 interface Line {
   busy: boolean;
@@ -20,8 +25,29 @@ interface Line {
   draining: boolean;
 }
 
-export function limitPipelining(handler: Handler, limits: PipelineLimits, log: (line: string) => void): Handler {
+/** Addresses cut off for pipelining remembered at most; the oldest goes first. */
+const CUT_OFF_KEPT = 10_000;
+
+/**
+ * Closes a connection whose reader has parsed a chunk full of requests. Node aborts each request it
+ * parsed with an error of its own, whose stack costs more than the request did: thousands of them
+ * per chunk. Their stacks are left out, for that close only.
+ */
+function cutOff(socket: Socket): void {
+  socket.prependOnceListener('close', () => {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    queueMicrotask(() => {
+      Error.stackTraceLimit = limit;
+    });
+  });
+  socket.destroy();
+}
+
+export function limitPipelining(handler: Handler, limits: PipelineLimits, log: (line: string) => void, now: () => number = Date.now): PipelinedHandler {
   const lines = new WeakMap<Socket, Line>();
+  /** When each address was last cut off. */
+  const cut = new Map<string, number>();
 
   const start = (line: Line, socket: Socket, req: IncomingMessage, res: ServerResponse): void => {
     line.busy = true;
@@ -56,8 +82,10 @@ export function limitPipelining(handler: Handler, limits: PipelineLimits, log: (
     if (req !== undefined && res !== undefined) start(line, socket, req, res);
   };
 
-  return (req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const socket = req.socket;
+    // The rest of a chunk already read is still parsed after the connection is closed: dropped.
+    if (socket.destroyed) return;
     let line = lines.get(socket);
     if (line === undefined) {
       line = { busy: false, waiting: [], paused: false, draining: false };
@@ -70,7 +98,11 @@ export function limitPipelining(handler: Handler, limits: PipelineLimits, log: (
     if (line.waiting.length >= limits.requestsWaiting) {
       log('http: closing a connection that sends requests without reading the replies');
       line.waiting.length = 0;
-      socket.destroy();
+      const address = socket.remoteAddress ?? '';
+      cut.delete(address);
+      cut.set(address, now());
+      if (cut.size > CUT_OFF_KEPT) cut.delete(cut.keys().next().value ?? '');
+      cutOff(socket);
       return;
     }
     line.waiting.push([req, res]);
@@ -80,4 +112,15 @@ export function limitPipelining(handler: Handler, limits: PipelineLimits, log: (
     }
     if (!line.busy) next(line, socket);
   };
+
+  return Object.assign(handle, {
+    turnsAway(socket: Socket): boolean {
+      const address = socket.remoteAddress ?? '';
+      const at = cut.get(address);
+      if (at === undefined) return false;
+      if (now() - at < limits.cutOffMs) return true;
+      cut.delete(address);
+      return false;
+    },
+  });
 }

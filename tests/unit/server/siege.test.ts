@@ -49,7 +49,7 @@ function pipeliner(from: string, path: string): Socket {
 
 /** The statuses of the replies to raw requests, once `count` have come or the connection has closed. */
 function statuses(from: string, text: string, count: number): Promise<{ codes: string[]; closed: boolean }> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const socket = connect({ host: HOST, port: server.port, localAddress: from }, () => socket.write(text));
     let reply = '';
     const codes = (): string[] => [...reply.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => m[1] ?? '');
@@ -60,7 +60,8 @@ function statuses(from: string, text: string, count: number): Promise<{ codes: s
         resolve({ codes: codes(), closed: false });
       }
     });
-    socket.on('close', () => resolve({ codes: codes(), closed: true })).on('error', reject);
+    // A connection closed unread is reset: its close follows the error.
+    socket.on('close', () => resolve({ codes: codes(), closed: true })).on('error', () => {});
   });
 }
 
@@ -87,6 +88,9 @@ describe('pipelined requests whose replies are not read', () => {
     const deep = await statuses(MEMBER, get('/config.json').repeat(40), 40);
     expect(deep.closed).toBe(true);
     expect(deep.codes.length).toBeLessThan(40);
+    // Its address's next connection is closed unread; another address is served.
+    expect(await statuses(MEMBER, get('/config.json'), 1)).toEqual({ codes: [], closed: true });
+    expect(await statuses(FLOODERS[0]!, get('/config.json'), 1)).toEqual({ codes: ['200'], closed: false });
   });
 });
 
