@@ -22,8 +22,6 @@ import { querySignValid } from './sign.ts';
 import { appPagePath, serveStatic, staticFiles } from './static.ts';
 import { MEMBER_UPLOAD_PREFIX, uploadRoute } from './upload-route.ts';
 
-export { appPolicy } from './policy.ts';
-
 export interface HttpOptions extends Omit<ApiContext, 'origin' | 'signed' | 'address' | 'ownPicture'>, PolicyOptions {
   signKey: string;
   uploadLimits: UploadLimits;
