@@ -117,4 +117,23 @@ describe('abandoned downloads', () => {
     const page = await fetch(server.url);
     expect(page.status).toBe(200);
   }, 30_000);
+
+  it('and uploads cut off halfway through their picture close their files too', async () => {
+    server = await childServer(HOST, dist);
+    const before = server.descriptors();
+    const boundary = '----kestruneSiege';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`;
+    const picture = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(1024 * 1024, 7)]);
+    // Two at a time from each address, as many as one address may have under way.
+    for (let round = 0; round < 5; round++) {
+      await Promise.all(Array.from({ length: 8 }, (_v, k) => new Promise<void>((resolve) => {
+        const socket = connect({ host: HOST, port: server.port, localAddress: FLOODERS[k % FLOODERS.length] }, () => {
+          socket.write(`POST /Morvane/app/upload_json HTTP/1.1\r\nHost: ${HOST}:${server.port}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${head.length + 2 * picture.length}\r\n\r\n${head}`);
+          socket.write(picture, () => setTimeout(() => socket.destroy(), 50));
+        });
+        socket.on('error', () => resolve()).on('close', () => resolve());
+      })));
+    }
+    await expect.poll(() => server.descriptors(), { timeout: 5000 }).toBeLessThanOrEqual(before + 2);
+  }, 30_000);
 });
