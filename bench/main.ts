@@ -29,6 +29,8 @@ async function main() {
   console.log(`  server memory after ${limits.packets} packets / after 10 000: ${(limits.rssLateMb / limits.rssEarlyMb).toFixed(2)}; fundRecordList end / start: ${(limits.listLateMs / limits.listEarlyMs).toFixed(2)}`);
   console.log(`  server memory with 200 half-open 5 MB uploads / idle: ${(limits.rssUploadsMb / limits.rssIdleMb).toFixed(2)}`);
   console.log(`  server under a 10 s flood of signed calls from 20 addresses, another member's p99: ${signFlood.floodP99Ms.toFixed(1)} ms (quiet ${signFlood.quietP99Ms.toFixed(1)} ms), ${signFlood.memberRefused} of its calls refused`);
+  console.log(`  server beside 200 pipelining connections, another client's p99: ${limits.pipelineP99Ms.toFixed(1)} ms (quiet ${limits.pipelineQuietP99Ms.toFixed(1)} ms); memory flood / quiet: ${(limits.pipelineRssMb / limits.pipelineQuietRssMb).toFixed(2)}`);
+  console.log(`  server descriptors after / before 1 000 abandoned downloads: ${limits.descriptorsAfter} / ${limits.descriptorsBefore}`);
   console.log(`  room, 50 000 / 1 000 messages: ${(large.smooth / small.smooth).toFixed(2)} (smooth), ${(large.instant / small.instant).toFixed(2)} (instant)`);
   for (const list of lists) {
     console.log(`  ${list.name}, append page 100 / page 1: ${list.appendRatio.toFixed(2)}; nodes after 100 pages / after 1: ${list.nodesRatio.toFixed(2)} (${list.nodesAfter100} / ${list.nodesAfter1})`);

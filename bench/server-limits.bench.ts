@@ -1,18 +1,25 @@
 // The local server under the floods its limits are for, each against a quiet run of the same server
-// in the same bench, on 127.0.0.1 only, the server in a process of its own:
+// in the same bench, on loopback only (the addresses below are on KESTRUNE_TEST_NET's network, as
+// the tests' are: tests/loopback.ts), the server in a process of its own:
 //
-// 1. Room frames: 200 sockets from one address (127.0.0.2) send refused grabs as fast as they can
-//    write, opening new sockets as the server closes them; meanwhile another client (127.0.0.1)
-//    makes signed `user` calls, 4 at a time. Its p99, quiet and under the flood (budget ≤ 50 ms).
+// 1. Room frames: 200 sockets from one address (.118) send refused grabs as fast as they can
+//    write, opening new sockets as the server closes them; meanwhile another client makes signed
+//    `user` calls, 4 at a time. Its p99, quiet and under the flood (budget ≤ 50 ms).
 // 2. History growth: 4 members send packets and grab every one, recharging in the sandbox as they
 //    go. Resident memory after 10 000 packets and after KESTRUNE_BENCH_PACKETS (default 1 000 000),
 //    each after a full garbage collection (budget ≤ 1.3×), and the median time of a `fundRecordList`
 //    call at each point (budget ≤ 1.5×).
-// 3. Half-open uploads: 200 uploads of a 5 MB picture from 20 addresses (127.0.1.1 to .20), each
+// 3. Half-open uploads: 200 uploads of a 5 MB picture from 20 addresses (.201 to .220), each
 //    sending its whole picture and never the end of its form. Resident memory idle and with them
 //    under way (budget ≤ 1.3×).
+// 4. Pipelining: 200 connections from 4 addresses (.221 to .224) write `GET /` back to back and
+//    never read a reply, reconnecting as the server closes them; meanwhile another client makes
+//    signed `user` calls. Its p99 and the server's resident memory, quiet and under the flood
+//    (budgets ≤ 50 ms and ≤ 1.3×).
+// 5. Abandoned downloads: 1 000 downloads of a 5 MB picture, each cut after its first bytes, from
+//    20 addresses. The server's open file descriptors before and after (budget: no more than 2 more).
 //
-// 4. Signed calls without a token: 20 addresses (KESTRUNE_TEST_NET .201 to .220) send signed
+// 6. Signed calls without a token: 20 addresses (KESTRUNE_TEST_NET .201 to .220) send signed
 //    `sendCode` calls as fast as they are answered for 10 s, filling the table of signs (50 000 here,
 //    so that it is full within seconds); meanwhile
 //    another member (on the bench's own address) makes signed `user` calls at a phone's pace, two
@@ -21,16 +28,19 @@
 // Runs alone with `npx tsx bench/server-limits.bench.ts`; `npm run bench` runs it too.
 
 import { fork } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { Agent } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { loopback } from '../tests/loopback.ts';
 import { ask, get, HOST, percentile, SIGN_KEY, signed, spawnServer } from './server.bench.ts';
 
 const FLOOD_SOCKETS = 200;
-const FLOOD_ADDRESS = '127.0.0.2';
+const FLOOD_ADDRESS = loopback(118);
 const CALL_MS = 5000;
 const CALLS_AT_ONCE = 4;
 const P99_BUDGET_MS = 50;
@@ -38,7 +48,12 @@ const PACKETS = Number(process.env['KESTRUNE_BENCH_PACKETS'] ?? 1_000_000);
 const EARLY_PACKETS = 10_000;
 const UPLOADS = 200;
 const UPLOAD_ADDRESSES = 20;
+/** The k-th of the 20 addresses that uploads and downloads come from. */
+const SOURCE = (k: number): string => loopback(201 + (k % UPLOAD_ADDRESSES));
 const PICTURE_BYTES = 5 * 1024 * 1024;
+const PIPELINING_SOCKETS = 200;
+const PIPELINE_ADDRESSES = [221, 222, 223, 224].map(loopback);
+const ABANDONED = 1000;
 
 export interface LimitFigures {
   quietP99Ms: number;
@@ -55,6 +70,15 @@ export interface LimitFigures {
   rssIdleMb: number;
   rssUploadsMb: number;
   uploadsHeld: number;
+  pipelineQuietP99Ms: number;
+  pipelineP99Ms: number;
+  pipelineFailed: number;
+  pipelineQuietRssMb: number;
+  pipelineRssMb: number;
+  pipelineRequests: number;
+  pipelineConnections: number;
+  descriptorsBefore: number;
+  descriptorsAfter: number;
 }
 
 async function login(base: string, phone: string): Promise<string> {
@@ -226,7 +250,7 @@ export async function halfOpenUploads(limits: object = {}): Promise<Pick<LimitFi
     await Promise.all(Array.from({ length: 200 }, (_v, k) => get(new Agent(), `${base}Morvane/app/noticeList?k=${k}`)));
     const idle = await ask(proc);
     const port = Number(new URL(base).port);
-    const sockets = await Promise.all(Array.from({ length: UPLOADS }, (_v, k) => halfOpenUpload(port, `127.0.1.${1 + (k % UPLOAD_ADDRESSES)}`)));
+    const sockets = await Promise.all(Array.from({ length: UPLOADS }, (_v, k) => halfOpenUpload(port, SOURCE(k))));
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const held = sockets.filter((s) => !s.destroyed).length;
     const busy = await ask(proc);
@@ -238,17 +262,144 @@ export async function halfOpenUploads(limits: object = {}): Promise<Pick<LimitFi
   }
 }
 
+/** A folder with the app's page (the built one when there is one) and a 5 MB picture. */
+function siegeDist(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrune-bench-siege-'));
+  const built = fileURLToPath(new URL('../dist/index.html', import.meta.url));
+  writeFileSync(join(dir, 'index.html'), existsSync(built) ? readFileSync(built) : `<!doctype html>${' '.repeat(14_000)}`);
+  writeFileSync(join(dir, 'big.png'), Buffer.alloc(PICTURE_BYTES, 7));
+  return dir;
+}
+
+/** The pipelining flood, in a process of its own, until stopped: requests written and connections opened. */
+function pipelineFlood(port: number): { stop: () => Promise<{ requests: number; opened: number }> } {
+  const proc = fork(fileURLToPath(import.meta.url), ['--pipeline', String(port)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return {
+    stop: () => new Promise((resolve) => {
+      proc.once('message', (counts: { requests: number; opened: number }) => {
+        proc.disconnect();
+        resolve(counts);
+      });
+      proc.send('stop');
+    }),
+  };
+}
+
+function pipelineHere(port: number): { stop: () => { requests: number; opened: number } } {
+  const BATCH = 200;
+  const batch = Buffer.from(`GET / HTTP/1.1\r\nHost: ${HOST}:${port}\r\n\r\n`.repeat(BATCH));
+  let running = true;
+  let requests = 0;
+  let opened = 0;
+  const sockets = new Set<Socket>();
+  const open = (k: number): void => {
+    if (!running) return;
+    opened += 1;
+    const socket = connect({ host: HOST, port, localAddress: PIPELINE_ADDRESSES[k % PIPELINE_ADDRESSES.length] });
+    sockets.add(socket);
+    const pump = (): void => {
+      while (running && socket.writable) {
+        requests += BATCH;
+        if (!socket.write(batch)) return;
+      }
+    };
+    // Never read: the replies pile up wherever the server lets them.
+    socket.pause();
+    socket.on('connect', pump).on('drain', pump).on('error', () => {});
+    socket.on('close', () => {
+      sockets.delete(socket);
+      setTimeout(() => open(k), 50);
+    });
+  };
+  for (let k = 0; k < PIPELINING_SOCKETS; k++) open(k);
+  return {
+    stop() {
+      running = false;
+      for (const socket of sockets) socket.destroy();
+      return { requests, opened };
+    },
+  };
+}
+
+export async function pipelining(): Promise<Pick<LimitFigures, 'pipelineQuietP99Ms' | 'pipelineP99Ms' | 'pipelineFailed' | 'pipelineQuietRssMb' | 'pipelineRssMb' | 'pipelineRequests' | 'pipelineConnections'>> {
+  const dist = siegeDist();
+  // As in the frame flood, the measured client's own rate is let through.
+  const { proc, url: base } = await spawnServer({ signsPerCaller: { max: 1e9, windowMs: 600_000 }, maxSigns: 1e9 }, dist);
+  try {
+    const token = await login(base, '13800000001');
+    await callP99(base, token);
+    const quiet = await callP99(base, token);
+    const quietRss = await ask(proc);
+    const attack = pipelineFlood(Number(new URL(base).port));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const loud = await callP99(base, token);
+    const loudRss = await ask(proc);
+    const { requests, opened } = await attack.stop();
+    console.log(`server limits: ${PIPELINING_SOCKETS} pipelining connections (${opened} opened, ${requests} requests written): p99 ${quiet.p99.toFixed(1)} → ${loud.p99.toFixed(1)} ms, `
+      + `${(quietRss.rss / 2 ** 20).toFixed(0)} → ${(loudRss.rss / 2 ** 20).toFixed(0)} MB`);
+    return {
+      pipelineQuietP99Ms: quiet.p99, pipelineP99Ms: loud.p99, pipelineFailed: loud.failed,
+      pipelineQuietRssMb: quietRss.rss / 2 ** 20, pipelineRssMb: loudRss.rss / 2 ** 20, pipelineRequests: requests, pipelineConnections: opened,
+    };
+  } finally {
+    proc.disconnect();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+/** A download of the 5 MB picture, cut as soon as its first bytes come. */
+function abandonedDownload(port: number, from: string): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: HOST, port, localAddress: from }, () => socket.write(`GET /big.png HTTP/1.1\r\nHost: ${HOST}:${port}\r\n\r\n`));
+    socket.once('data', () => {
+      socket.destroy();
+      resolve();
+    });
+    socket.on('error', () => resolve()).on('close', () => resolve());
+  });
+}
+
+export async function abandonedDownloads(): Promise<Pick<LimitFigures, 'descriptorsBefore' | 'descriptorsAfter'>> {
+  const dist = siegeDist();
+  const { proc, url: base } = await spawnServer({}, dist);
+  const descriptors = (): number => readdirSync(`/proc/${proc.pid ?? 0}/fd`).length;
+  try {
+    await Promise.all(Array.from({ length: 20 }, () => get(new Agent(), base)));
+    /** The count once the server has heard of every close (a moment after the client makes it). */
+    const settled = async (): Promise<number> => {
+      for (let last = -1, now = descriptors(); ; last = now, now = descriptors()) {
+        if (now === last) return now;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    };
+    const before = await settled();
+    const port = Number(new URL(base).port);
+    for (let k = 0; k < ABANDONED; k += 50) await Promise.all(Array.from({ length: 50 }, (_v, j) => abandonedDownload(port, SOURCE(k + j))));
+    const after = await settled();
+    console.log(`server limits: open descriptors ${before} before, ${after} after ${ABANDONED} abandoned downloads of a 5 MB picture`);
+    return { descriptorsBefore: before, descriptorsAfter: after };
+  } finally {
+    proc.disconnect();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
 export async function serverLimitsBench(): Promise<LimitFigures> {
-  return { ...(await frameFlood()), ...(await halfOpenUploads()), ...(await historyGrowth()) };
+  return {
+    ...(await frameFlood()), ...(await halfOpenUploads()), ...(await pipelining()), ...(await abandonedDownloads()), ...(await historyGrowth()),
+  };
 }
 
 export function printLimitFigures(f: LimitFigures): void {
   console.log(`server limits: another client's p99 ${f.quietP99Ms.toFixed(1)} ms quiet, ${f.floodP99Ms.toFixed(1)} ms under a room frame flood from ${FLOOD_SOCKETS} sockets (≤ ${P99_BUDGET_MS} ms; ${f.callsFailed} failed; ${f.floodFrames} frames sent, ${f.floodSocketsOpened} sockets opened)`);
   console.log(`server limits: resident memory ${f.rssEarlyMb.toFixed(0)} MB after ${EARLY_PACKETS} packets, ${f.rssLateMb.toFixed(0)} MB after ${f.packets}: ${(f.rssLateMb / f.rssEarlyMb).toFixed(2)}× (≤ 1.3); fundRecordList ${f.listEarlyMs.toFixed(2)} → ${f.listLateMs.toFixed(2)} ms: ${(f.listLateMs / f.listEarlyMs).toFixed(2)}× (≤ 1.5)`);
   console.log(`server limits: resident memory ${f.rssIdleMb.toFixed(0)} MB idle, ${f.rssUploadsMb.toFixed(0)} MB with ${UPLOADS} half-open 5 MB uploads (${f.uploadsHeld} held open): ${(f.rssUploadsMb / f.rssIdleMb).toFixed(2)}× (≤ 1.3)`);
+  console.log(`server limits: another client's p99 ${f.pipelineQuietP99Ms.toFixed(1)} ms quiet, ${f.pipelineP99Ms.toFixed(1)} ms beside ${PIPELINING_SOCKETS} pipelining connections (≤ ${P99_BUDGET_MS} ms; ${f.pipelineFailed} failed); `
+    + `resident memory ${f.pipelineQuietRssMb.toFixed(0)} → ${f.pipelineRssMb.toFixed(0)} MB: ${(f.pipelineRssMb / f.pipelineQuietRssMb).toFixed(2)}× (≤ 1.3; ${f.pipelineRequests} requests written, ${f.pipelineConnections} connections opened)`);
+  console.log(`server limits: open file descriptors ${f.descriptorsBefore} before, ${f.descriptorsAfter} after ${ABANDONED} abandoned 5 MB downloads (≤ ${f.descriptorsBefore + 2})`);
 }
 
-// ---- 4. a flood of signed calls without a token
+// ---- 6. a flood of signed calls without a token
 
 const SIGN_FLOOD_MS = 10_000;
 const SIGN_FLOOD_ADDRESSES = Array.from({ length: 20 }, (_v, k) => loopback(201 + k));
@@ -355,6 +506,9 @@ if (process.argv.includes('--sign-flood')) {
   });
 } else if (process.argv.includes('--flood')) {
   const attack = floodHere(Number(process.argv[process.argv.indexOf('--flood') + 1]));
+  process.on('message', () => process.send?.(attack.stop()));
+} else if (process.argv.includes('--pipeline')) {
+  const attack = pipelineHere(Number(process.argv[process.argv.indexOf('--pipeline') + 1]));
   process.on('message', () => process.send?.(attack.stop()));
 } else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   serverLimitsBench().then(async (figures) => {

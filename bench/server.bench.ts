@@ -57,7 +57,7 @@ async function child(): Promise<void> {
   const { play } = await import('./play.ts');
   let logBytes = 0;
   const server = await startServer({
-    host: HOST, httpPort: 0, socketPort: 0, signKey: SIGN_KEY, seed: 1, distDir: '/nonexistent',
+    host: HOST, httpPort: 0, socketPort: 0, signKey: SIGN_KEY, seed: 1, distDir: process.env['KESTRUNE_BENCH_DIST'] ?? '/nonexistent',
     // The bench's own sockets all come from one address; a bench may change more.
     limits: { socketsPerAddress: SOCKETS + 100, ...(JSON.parse(process.env['KESTRUNE_BENCH_LIMITS'] ?? '{}') as object) },
     // What `npm start` would print.
@@ -174,11 +174,17 @@ async function codeFlood(base: string): Promise<{ calls: number; seconds: number
   return { calls: Math.min(next, CODE_CALLS), seconds: (performance.now() - started) / 1000 };
 }
 
-/** Starts the server in a process of its own; its address and room socket port once it listens. */
-export async function spawnServer(limits: object = {}): Promise<{ proc: ChildProcess; url: string; socketPort: number }> {
+/**
+ * Starts the server in a process of its own; its address and room socket port once it listens.
+ * `distDir`: the app's files it serves (by default none).
+ */
+export async function spawnServer(limits: object = {}, distDir?: string): Promise<{ proc: ChildProcess; url: string; socketPort: number }> {
   const proc = fork(fileURLToPath(import.meta.url), ['--child'], {
     execArgv: [...SERVER_NODE_FLAGS, '--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, KESTRUNE_BENCH_SIGN_KEY: SIGN_KEY, KESTRUNE_BENCH_LIMITS: JSON.stringify(limits) },
+    env: {
+      ...process.env, KESTRUNE_BENCH_SIGN_KEY: SIGN_KEY, KESTRUNE_BENCH_LIMITS: JSON.stringify(limits),
+      ...(distDir === undefined ? {} : { KESTRUNE_BENCH_DIST: distDir }),
+    },
   });
   const ready = await new Promise<{ url: string; socketPort: number }>((resolve, reject) => {
     proc.once('message', (message: FromChild) => (message.kind === 'ready' ? resolve(message) : reject(new Error('unexpected message'))));

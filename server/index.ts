@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -91,25 +91,36 @@ export function readRules(readmeFile: string = join(SERVER_DIR, 'README.md')): s
   return (end === null ? body : body.slice(0, end.index)).trim();
 }
 
+/** A refused request's line with its path left out ("GET /x 404" → "GET * 404"), else null. */
+const refusalShape = (line: string): string | null => (/^[A-Z]+ \/\S* 4\d\d\b/.test(line) ? line.replace(/^([A-Z]+) \S+/, '$1 *') : null);
+
 /**
  * A log that writes a line said again and again once, then how often it came when another line
- * follows (or a minute has passed), so that a flood of one request cannot fill the terminal.
+ * follows (or a minute has passed), so that a flood of one request cannot fill the terminal. Lines
+ * of refused requests that differ in their path alone count as the same (a flood of made-up paths).
  */
 export function collapseRepeats(log: (line: string) => void, now: () => number = Date.now): (line: string) => void {
   let last: string | null = null;
+  let lastShape: string | null = null;
   let repeats = 0;
+  let otherPaths = false;
   let since = 0;
   const flush = (): void => {
-    if (repeats > 0) log(`  (the line above ${repeats} more times)`);
+    if (repeats > 0) log(otherPaths ? `  (${repeats} more like the line above, for other paths)` : `  (the line above ${repeats} more times)`);
     repeats = 0;
+    otherPaths = false;
   };
   return (line) => {
-    if (line === last && now() - since < 60_000) {
+    const shape = refusalShape(line);
+    const same = line === last || (shape !== null && shape === lastShape);
+    if (same && now() - since < 60_000) {
       repeats += 1;
+      if (line !== last) otherPaths = true;
       return;
     }
     flush();
     last = line;
+    lastShape = shape;
     since = now();
     log(line);
   };
@@ -185,6 +196,10 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
     log,
   });
   const http = createServer(handler);
+  // A connection from an address lately cut off for pipelining is closed before it is read.
+  http.on('connection', (socket: Socket) => {
+    if (handler.turnsAway(socket)) socket.destroy();
+  });
   // A body that stalls (a form never finished) ends here, long before Node's own request timeout.
   http.setTimeout(game.limits.connectionIdleMs);
   const connections = new OpenConnections(game.limits.maxConnections ?? connectionCapFor(descriptorLimit()));

@@ -51,6 +51,12 @@ export interface Limits {
   /** Avatar uploads under way at once, from all addresses and from one. */
   uploadsAtOnce: number;
   uploadsAtOncePerAddress: number;
+  /** Of `uploadsAtOnce`, the places only an address where a member is logged in may take. */
+  uploadsKeptForMembers: number;
+  /** An upload under way must send `bytes` in every `ms`, or it is closed (its place is wanted). */
+  uploadProgress: { bytes: number; ms: number };
+  /** How long an address counts as a member's after a call with a valid token from it. */
+  memberAddressMs: number;
   /** An HTTP connection that neither sends nor receives a byte for this long is closed (a stalled body). */
   connectionIdleMs: number;
   /** HTTP connections open at once from one address (a browser keeps some six). */
@@ -125,6 +131,9 @@ export const DEFAULT_LIMITS: Limits = {
   uploadsPerAddress: { max: 30, windowMs: 10 * MINUTE },
   uploadsAtOnce: 16,
   uploadsAtOncePerAddress: 2,
+  uploadsKeptForMembers: 4,
+  uploadProgress: { bytes: 16 * 1024, ms: 5000 },
+  memberAddressMs: 60 * MINUTE,
   connectionIdleMs: 20_000,
   connectionsPerAddress: 256,
   socketsPerAddress: 200,
@@ -171,6 +180,12 @@ export const MAX_ORDERS = 50_000;
 /** A room connection with more than this waiting to be sent is not reading: it is closed. */
 export const MAX_BUFFERED = 1024 * 1024;
 
+/**
+ * A room connection with frames waiting to be sent (past what the kernel holds for it) for this
+ * long without once having sent them all is not reading: it is closed.
+ */
+export const SEND_STALL_MS = 30_000;
+
 /** The largest room frame read; a longer one closes the connection (1009). */
 export const MAX_FRAME_BYTES = 64 * 1024;
 
@@ -209,3 +224,23 @@ export const MAX_TEAM = 5000;
 
 /** Alipay accounts one member may have bound at once. */
 export const ALI_ACCOUNTS_PER_MEMBER = 10;
+
+/** A member joining again within this long of their last catch-up is told nothing of the past. */
+export const CATCH_UP_AGAIN_MS = 5000;
+
+/**
+ * HTTP requests one connection may have waiting behind the reply under way (a browser sends none,
+ * since it never pipelines), and the bytes of replies it may hold unsent before the next reply is
+ * started. Past the first the connection is closed, and its address's new connections are closed
+ * unread for `cutOffMs`; meanwhile it is not read.
+ */
+export interface PipelineLimits {
+  requestsWaiting: number;
+  replyBytesHeld: number;
+  cutOffMs: number;
+}
+
+export const PIPELINING: PipelineLimits = { requestsWaiting: 2, replyBytesHeld: 64 * 1024, cutOffMs: 10_000 };
+
+/** A request's path in the log is cut to this many characters. */
+export const LOGGED_PATH_CHARS = 120;

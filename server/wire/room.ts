@@ -12,7 +12,7 @@ import { answerFrame } from '../api/room.ts';
 import type { Fields, RoomAnswer, RoomContext } from '../api/room.ts';
 import type { SignedOnce } from '../api/replay.ts';
 import { TokenBucket } from '../game/budgets.ts';
-import { MAX_BUFFERED, MAX_FRAME_BYTES, UPGRADES_UNDER_WAY } from '../limits.ts';
+import { CATCH_UP_AGAIN_MS, MAX_BUFFERED, MAX_FRAME_BYTES, SEND_STALL_MS, UPGRADES_UNDER_WAY } from '../limits.ts';
 import type { Limits } from '../limits.ts';
 import type { Game } from '../game/game.ts';
 import type { Audience, Frame, Member, RoomSink } from '../model.ts';
@@ -64,6 +64,8 @@ interface Connection {
   resumeTimer: ReturnType<typeof setTimeout> | null;
   /** When the client last sent a frame (a ping included). */
   heardAt: number;
+  /** Since when frames have waited to be sent without the queue once emptying, or null. */
+  backlogSince: number | null;
   origin: string;
   channel: string | null;
   memberId: number | null;
@@ -95,6 +97,10 @@ export class Room implements RoomSink {
   private readonly connections = new Set<Connection>();
   private readonly perAddress = new Map<string, number>();
   private readonly budgets = new Map<string, AddressBudget>();
+  /** The connections with frames waiting to be sent, and when each member was last caught up. */
+  private readonly backlogged = new Set<Connection>();
+  private readonly caughtUp = new Map<number, number>();
+  private readonly backlogCheck: ReturnType<typeof setInterval>;
   private readonly api: RoomContext;
 
   private constructor(private readonly server: WebSocketServer, private readonly http: Server, private readonly opts: RoomOptions) {
@@ -106,6 +112,8 @@ export class Room implements RoomSink {
     };
     server.on('connection', (socket, req) => this.accept(socket, req));
     opts.game.attachRoom(this);
+    this.backlogCheck = setInterval(() => this.closeStalled(), 1000);
+    this.backlogCheck.unref();
   }
 
   static listen(opts: RoomOptions): Promise<Room> {
@@ -169,6 +177,7 @@ export class Room implements RoomSink {
   }
 
   close(): Promise<void> {
+    clearInterval(this.backlogCheck);
     for (const socket of this.server.clients) socket.terminate();
     this.http.closeAllConnections();
     return new Promise((resolve) => {
@@ -180,7 +189,7 @@ export class Room implements RoomSink {
     const address = clientAddress(req, this.opts.trustedProxies);
     const { limits, now } = this.opts;
     const conn: Connection = {
-      socket, address, heardAt: now(), origin: this.opts.originFor(req.headers.host), channel: null, memberId: null,
+      socket, address, heardAt: now(), backlogSince: null, origin: this.opts.originFor(req.headers.host), channel: null, memberId: null,
       frames: new TokenBucket(limits.framesPerSocket, now), strikes: new TokenBucket(limits.framesDroppedPerSocket, now), resumeTimer: null,
     };
     this.connections.add(conn);
@@ -248,7 +257,46 @@ export class Room implements RoomSink {
     if (conn.socket.bufferedAmount > MAX_BUFFERED) {
       this.opts.log('room: closing a connection that does not read its frames');
       conn.socket.terminate();
+    } else if (conn.socket.bufferedAmount > 0 && conn.backlogSince === null) {
+      conn.backlogSince = this.opts.now();
+      this.backlogged.add(conn);
     }
+  }
+
+  /**
+   * Closes the connections whose frames have waited longer than SEND_STALL_MS: the kernel's buffer
+   * for them is full too, and it holds memory this process does not see.
+   */
+  private closeStalled(): void {
+    const now = this.opts.now();
+    for (const conn of this.backlogged) {
+      if (conn.socket.readyState !== WebSocket.OPEN || conn.socket.bufferedAmount === 0) {
+        conn.backlogSince = null;
+        this.backlogged.delete(conn);
+      } else if (now - (conn.backlogSince ?? now) >= SEND_STALL_MS) {
+        this.opts.log('room: closing a connection that has not read its frames for a while');
+        this.backlogged.delete(conn);
+        conn.socket.terminate();
+      }
+    }
+  }
+
+  /**
+   * A join's catch-up: spent from its address's byte budget (the newest packets that fit are sent),
+   * and none for a member caught up a moment ago, however many sockets they join from.
+   */
+  private catchUp(conn: Connection, frames: readonly Frame[]): void {
+    const now = this.opts.now();
+    if (conn.memberId !== null) {
+      const last = this.caughtUp.get(conn.memberId);
+      if (last !== undefined && now - last < CATCH_UP_AGAIN_MS) return;
+      this.caughtUp.set(conn.memberId, now);
+    }
+    const budget = this.budgets.get(conn.address);
+    const texts = frames.map((frame) => textOf(frame, conn.origin));
+    let first = texts.length;
+    while (first > 0 && (budget?.bytes.take(Buffer.byteLength(texts[first - 1] ?? '')) ?? true)) first -= 1;
+    for (const text of texts.slice(first)) this.transmit(conn, text);
   }
 
   private handle(conn: Connection, text: string): void {
@@ -275,7 +323,8 @@ export class Room implements RoomSink {
       if (joined === undefined) this.channels.set(answer.joins, (joined = new Set()));
       joined.add(conn);
     }
-    for (const reply of answer.replies) this.transmit(conn, textOf(reply, conn.origin));
+    if (answer.joins !== undefined && answer.replies.length > 0) this.catchUp(conn, answer.replies);
+    else for (const reply of answer.replies) this.transmit(conn, textOf(reply, conn.origin));
     for (const { to, frame } of answer.deliveries) this.deliver(to, frame);
   }
 
@@ -294,6 +343,7 @@ export class Room implements RoomSink {
     // An address's budget outlives its sockets a while, so that closing them all does not refill it.
     for (const address of this.budgets.keys()) if (!this.perAddress.has(address)) this.budgets.delete(address);
     const now = this.opts.now();
+    for (const [member, at] of this.caughtUp) if (now - at >= CATCH_UP_AGAIN_MS) this.caughtUp.delete(member);
     for (const conn of this.connections) {
       if (now - conn.heardAt > this.opts.limits.socketIdleMs) conn.socket.terminate();
     }
@@ -305,6 +355,7 @@ export class Room implements RoomSink {
     if (left > 0) this.perAddress.set(conn.address, left);
     else this.perAddress.delete(conn.address);
     if (conn.resumeTimer !== null) clearTimeout(conn.resumeTimer);
+    this.backlogged.delete(conn);
     if (conn.channel !== null) this.channels.get(conn.channel)?.delete(conn);
     if (conn.memberId !== null) this.byMember.get(conn.memberId)?.delete(conn);
   }

@@ -51,6 +51,9 @@ const settings = new NetworkFirst({
 const bounded = () => new ExpirationPlugin({ maxEntries: 400, purgeOnQuotaError: true });
 const appFiles = new CacheFirst({
   cacheName: 'kestrune-files',
+  // The server's files vary on Origin (their CORS header): a copy the worker fetched itself must
+  // still answer the page's own request for the file, which names its origin.
+  matchOptions: { ignoreVary: true },
   plugins: [new CacheableResponsePlugin({ statuses: [200] }), bounded()],
 });
 

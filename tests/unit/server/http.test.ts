@@ -175,7 +175,8 @@ describe('static files and config.json', () => {
     expect(status).toBe(200);
     expect(headers['content-encoding']).toBe(encoding);
     expect(headers['content-type']).toBe('text/javascript; charset=utf-8');
-    expect(headers.vary).toBe('Accept-Encoding');
+    // Both: the reply differs by the encoding and by the asking page's CORS header.
+    expect(headers.vary).toBe('Origin, Accept-Encoding');
     expect(decode(bytes).toString('utf8')).toBe(SCRIPT);
   });
 
@@ -213,6 +214,17 @@ describe('static files and config.json', () => {
       expect(status).toBe(404);
       expect(body).not.toContain('secret');
     });
+
+  it.each(['/%ff.js', '/%ff', '/kf.jpeg/..%2f..%2fpackage.json', '/pages/index/..%2findex.html', '/pages/gone.css', '/a%2fb.json'])(
+    'answers %s, a file that is not there or a path that does not decode, with 404 and not the app\'s page', async (path) => {
+      const { status, body, headers } = await rawGet(path);
+      expect([status, headers['content-type']]).toEqual([404, 'text/plain; charset=utf-8']);
+      expect(body).not.toContain('<!doctype');
+    });
+
+  it.each([['/'], ['/logo.svg'], ['/pages/ucenter/index/index']])('sends %s with Vary on both the origin and the encoding', async (path) => {
+    expect((await rawGet(path)).headers.vary).toBe('Origin, Accept-Encoding');
+  });
 
   it.each([
     [undefined, () => server.serverHost], // node sends Host: 127.0.0.5:port
@@ -280,16 +292,29 @@ describe('what a page of another site can do', () => {
     expect(port).not.toBe('');
   });
 
+  /** A request written as it is given, and the reply to it. */
+  const rawExchange = (text: string): Promise<string> => new Promise<string>((resolve, reject) => {
+    const socket = connect({ host: HOST, port: Number(new URL(server.url).port) }, () => socket.end(text));
+    let reply = '';
+    socket.setEncoding('utf8').on('data', (d: string) => (reply += d)).on('close', () => resolve(reply)).on('error', reject);
+  });
+
   it.each([
     ['a host that is no address', 'http://['],
     ['a bare bracket', '['],
   ])('gets a 400, not a 500, for a request line with %s', async (_name, target) => {
-    const reply = await new Promise<string>((resolve, reject) => {
-      const socket = connect({ host: HOST, port: Number(new URL(server.url).port) }, () => socket.end(`GET ${target} HTTP/1.1\r\nHost: ${HOST}\r\n\r\n`));
-      let text = '';
-      socket.setEncoding('utf8').on('data', (d: string) => (text += d)).on('close', () => resolve(text)).on('error', reject);
-    });
+    expect(await rawExchange(`GET ${target} HTTP/1.1\r\nHost: ${HOST}\r\n\r\n`)).toMatch(/^HTTP\/1\.1 400 /);
+  });
+
+  it.each([
+    ['a port that is none', () => `Host: ${HOST}:99999\r\n`],
+    ['port 0', () => `Host: ${HOST}:0\r\n`],
+    ['two Host headers', () => `Host: ${HOST}:${new URL(server.url).port}\r\nHost: evil.example\r\n`],
+    ['a transfer coding that is not chunked', () => `Host: ${HOST}\r\nTransfer-Encoding: xchunked\r\n`],
+  ])('gets a 400 for %s, and no config.json', async (_name, headers) => {
+    const reply = await rawExchange(`GET /config.json HTTP/1.1\r\n${headers()}\r\n`);
     expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(reply).not.toContain(SIGN_KEY);
   });
 
   it.each([

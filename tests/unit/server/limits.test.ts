@@ -195,6 +195,103 @@ describe('the room\'s frame budget', () => {
   });
 });
 
+describe('what the room sends', () => {
+  /** Frames the socket receives from now on. */
+  const record = (socket: WebSocket): Record<string, unknown>[] => {
+    const frames: Record<string, unknown>[] = [];
+    socket.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>));
+    return frames;
+  };
+  const packets = (frames: Record<string, unknown>[]): unknown[] => frames.filter((f) => f['type'] === 7).map((f) => f['redBagId']);
+
+  it('catches a member up once in 5 s, however many sockets they join from', async () => {
+    await start();
+    const token = await tokenOf(CLIENT_A, 1);
+    const ids = Array.from({ length: 20 }, () => control(server.game).sendPacketAs(demo(2).phone, '1', 10, 3));
+    /** A fresh socket's join after the first packet, and what it is told before the grab that follows. */
+    const rejoin = async (): Promise<unknown[]> => {
+      const client = await RoomClient.open(HOST);
+      client.send({ type: 8, channelNum: '1', token, lastRedBagId: ids[0] });
+      const told = packets(await client.collect(token));
+      client.close();
+      return told;
+    };
+    expect(await rejoin()).toEqual(ids.slice(1));
+    expect(await rejoin()).toEqual([]);
+    now += 4900;
+    expect(await rejoin()).toEqual([]);
+    now += 100;
+    expect(await rejoin()).toEqual(ids.slice(1));
+  });
+
+  it('spends a catch-up from its address\'s byte budget: the newest packets that fit are told', async () => {
+    await start({ limits: { frameBytesPerAddress: { perSecond: 1, burst: 5000 } } });
+    const ids = Array.from({ length: 50 }, () => control(server.game).sendPacketAs(demo(2).phone, '1', 10, 3));
+    const catchUp = async (from: string, n: number): Promise<{ told: unknown[]; bytes: number }> => {
+      const token = await tokenOf(from, n);
+      const socket = await openSocket(from);
+      let bytes = 0;
+      const frames = record(socket);
+      socket.on('message', (data: Buffer) => (bytes += data.length));
+      socket.send(JSON.stringify({ type: 8, channelNum: '1', token, lastRedBagId: 0 }));
+      await vi.waitFor(() => expect(frames.at(-1)?.['redBagId']).toBe(ids.at(-1)));
+      socket.close();
+      return { told: packets(frames), bytes };
+    };
+    const first = await catchUp(CLIENT_A, 1);
+    expect(first.told.length).toBeGreaterThan(5);
+    expect(first.told.length).toBeLessThan(50);
+    expect(first.told).toEqual(ids.slice(-first.told.length));
+    expect(first.bytes).toBeLessThanOrEqual(5000);
+    // Another address has a budget of its own.
+    expect((await catchUp(CLIENT_B, 3)).told).toEqual(first.told);
+  });
+
+  /** Bytes the kernel holds for a connection, both ends (/proc/net/tcp: tx_queue and rx_queue). */
+  const kernelBytes = (port: number): number => {
+    const hex = port.toString(16).toUpperCase().padStart(4, '0');
+    let bytes = 0;
+    for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+      const [, local, remote, , queues] = line.trim().split(/\s+/);
+      if (local?.endsWith(`:${hex}`) !== true && remote?.endsWith(`:${hex}`) !== true) continue;
+      const [tx, rx] = (queues ?? '0:0').split(':');
+      bytes += parseInt(tx ?? '0', 16) + parseInt(rx ?? '0', 16);
+    }
+    return bytes;
+  };
+
+  it('closes a socket whose frames have waited 30 s, past what the kernel holds, and keeps one that reads', async () => {
+    await start();
+    const token = await tokenOf(CLIENT_A, 1);
+    const [stuck, reading] = [await openSocket(CLIENT_A), await openSocket(CLIENT_B)];
+    for (const socket of [stuck, reading]) socket.send(JSON.stringify({ type: 8, channelNum: '1', token }));
+    let heard = 0;
+    reading.on('message', () => (heard += 1));
+    const stuckTcp = (stuck as unknown as { _socket: Socket })._socket;
+    stuckTcp.pause();
+    await vi.waitFor(() => expect(server.game.joinedCount('1')).toBe(2));
+    // Frames until the kernel holds no more for the stuck socket: the rest waits in the server.
+    const frame = 'x'.repeat(64 * 1024);
+    let sent = 0;
+    for (let flat = 0, last = -1; flat < 3; sent += 1) {
+      control(server.game).pushToChannel('1', frame);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const held = kernelBytes(stuckTcp.localPort ?? 0);
+      flat = held <= last ? flat + 1 : 0;
+      last = Math.max(last, held);
+    }
+    await vi.waitFor(() => expect(heard).toBe(sent));
+    now += 29_000;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect([stuck.readyState, reading.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+    now += 1000;
+    await vi.waitFor(() => expect(server.game.joinedCount('1')).toBe(1), { timeout: 3000 });
+    expect(reading.readyState).toBe(WebSocket.OPEN);
+    stuck.terminate();
+    reading.close();
+  }, 30_000);
+});
+
 describe('connections', () => {
   const raw = (from: string, port: number): Promise<Socket> => new Promise((resolve, reject) => {
     const socket = connect({ host: HOST, port, localAddress: from }, () => resolve(socket));
@@ -254,6 +351,7 @@ describe('connections over all addresses', () => {
 });
 
 describe('uploads', () => {
+  const guesserAddress = (k: number): string => loopback(130 + k);
   const BOUNDARY = '----kestruneLimits';
   const form = Buffer.concat([
     Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
@@ -300,8 +398,47 @@ describe('uploads', () => {
     expect(readdirSync(server.uploadsDir)).toHaveLength(1);
   });
 
+  /** An upload that sends its headers and the form's first bytes, then a byte a second. */
+  const trickle = (from: string): Promise<Socket> => new Promise((resolve, reject) => {
+    const socket = connect({ host: HOST, port: Number(new URL(server.url).port), localAddress: from }, () => {
+      socket.write(`POST /Morvane/app/upload_json HTTP/1.1\r\nHost: ${HOST}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${form.length}\r\n\r\n`);
+      let sent = 100;
+      socket.write(form.subarray(0, sent), () => resolve(socket));
+      const drip = setInterval(() => {
+        if (socket.destroyed) clearInterval(drip);
+        else socket.write(form.subarray(sent, ++sent));
+      }, 1000);
+      socket.once('close', () => clearInterval(drip));
+    });
+    socket.on('error', () => {}).resume();
+    socket.once('error', reject);
+  });
+
+  it('keep 4 of the 16 places for members, and close an upload that sends less than 16 KB in 5 s', async () => {
+    await start();
+    // A member logs in from an address of their own; 16 slow uploads come from 8 other addresses.
+    await tokenOf(CLIENT_B, 1);
+    const started = Date.now();
+    const slow = [];
+    for (let k = 0; k < 16; k++) slow.push(await trickle(guesserAddress(k % 8)));
+    const refusedAtOnce = await Promise.all(slow.map((socket) => new Promise<boolean>((resolve) => {
+      if (socket.destroyed) resolve(true);
+      socket.once('close', () => resolve(true));
+      setTimeout(() => resolve(false), 500);
+    })));
+    expect(refusedAtOnce.filter(Boolean)).toHaveLength(4);
+    expect((await upload(CLIENT_B)).reply.code).toBe(0);
+    // Still under way 4 s in, with 4 bytes more; closed soon after 5 s (well before 10 s).
+    await new Promise((resolve) => setTimeout(resolve, 4000 - (Date.now() - started)));
+    const held = slow.filter((socket) => !socket.destroyed);
+    expect(held).toHaveLength(12);
+    await vi.waitFor(() => expect(held.filter((socket) => !socket.destroyed)).toHaveLength(0), { timeout: 5000, interval: 100 });
+    expect((await upload(guesserAddress(9))).reply.code).toBe(0);
+    await vi.waitFor(() => expect(readdirSync(server.uploadsDir).filter((name) => name.startsWith('.'))).toEqual([]));
+  }, 20_000);
+
   it('takes a bounded number of uploads at once from one address, and from all, and refuses the next at once', async () => {
-    await start({ limits: { uploadsAtOnce: 3, uploadsAtOncePerAddress: 2 } });
+    await start({ limits: { uploadsAtOnce: 3, uploadsAtOncePerAddress: 2, uploadsKeptForMembers: 0 } });
     const held = [await halfOpen(CLIENT_A), await halfOpen(CLIENT_A)];
     const third = replyOn(await halfOpen(CLIENT_A));
     expect(await third).toContain(GUARD_REFUSAL.tooManyUploads);
@@ -840,6 +977,24 @@ describe('the terminal log', () => {
     for (let k = 0; k < 100_000; k++) log('GET /Morvane/app/sendCode 200');
     log('GET /config.json 200');
     expect(lines).toEqual(['GET /Morvane/app/sendCode 200', '  (the line above 99999 more times)', 'GET /config.json 200']);
+  });
+
+  it('writes a flood of made-up 8 KB paths as one cut line, while the lines between them still show', async () => {
+    const lines: string[] = [];
+    await start({ log: collapseRepeats((line) => lines.push(line)) });
+    const path = (k: number): string => `/${String(k).padStart(8, '0')}${'x'.repeat(8 * 1024)}.js`;
+    for (let batch = 0; batch < 20; batch++) await Promise.all(Array.from({ length: 100 }, (_v, k) => send(CLIENT_A, path(100 * batch + k))));
+    await call(CLIENT_B, 'sendCode', [['ts', freshTs()], ['phone', demo(1).phone]]);
+    await send(CLIENT_A, path(5000));
+    await send(CLIENT_A, 'config.json');
+    expect(lines[0]).toBe(`GET ${path(0).slice(0, 120)}… 404`);
+    expect(lines.slice(1)).toEqual([
+      '  (1999 more like the line above, for other paths)',
+      expect.stringMatching(/^sms: code \d{6} for 13800000001/),
+      'GET /Morvane/app/sendCode 200',
+      `GET ${path(5000).slice(0, 120)}… 404`,
+      'GET /config.json 200',
+    ]);
   });
 });
 

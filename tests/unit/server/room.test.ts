@@ -199,11 +199,14 @@ describe('room socket', () => {
 describe('joining again after a lost link', () => {
   const packetIds = (frames: Record<string, unknown>[]) => frames.map((f) => (f['type'] === 7 ? f['redBagId'] : f));
 
-  /** A fresh connection of member 1 that sends this join, and the frames it is told before live ones. */
-  async function rejoin(join: Record<string, unknown>, meanwhile?: () => void): Promise<{ client: RoomClient; told: unknown[]; frames: Record<string, unknown>[] }> {
+  /**
+   * A fresh connection of member n that sends this join, and the frames it is told before live ones.
+   * (A member is caught up once in a few seconds, so each case joins as a member of its own.)
+   */
+  async function rejoin(join: Record<string, unknown>, meanwhile?: () => void, n = 1): Promise<{ client: RoomClient; told: unknown[]; frames: Record<string, unknown>[] }> {
     const client = await RoomClient.open(HOST);
     clients.push(client);
-    const t = token(1);
+    const t = token(n);
     client.send({ type: 8, channelNum: '1', token: t, ...join });
     meanwhile?.();
     const frames = await client.collect(t);
@@ -243,12 +246,12 @@ describe('joining again after a lost link', () => {
   });
 
   it.each([
-    ['digits of text', (id: number) => String(id), 'after'],
-    ['a malformed value, read as none', () => ({ id: 1 }), 'all'],
-    ['a negative number, read as none', () => -1, 'all'],
-  ])('an id as %s', async (_name, as, told) => {
+    ['digits of text', (id: number) => String(id), 'after', 2],
+    ['a malformed value, read as none', () => ({ id: 1 }), 'all', 3],
+    ['a negative number, read as none', () => -1, 'all', 4],
+  ])('an id as %s', async (_name, as, told, member) => {
     const ids = [1, 2].map((n) => control(server.game).sendPacketAs(demo(2).phone, '1', 10 + n, n));
-    const got = (await rejoin({ lastRedBagId: as(ids[0]!) })).told;
+    const got = (await rejoin({ lastRedBagId: as(ids[0]!) }, undefined, member)).told;
     if (told === 'after') expect(got).toEqual([ids[1]]);
     else expect(got.slice(-2)).toEqual(ids);
   });

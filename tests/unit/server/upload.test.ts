@@ -91,6 +91,8 @@ describe('upload_json refuses, and keeps nothing', () => {
     ['a text file named .png', [picture('just some text, not a picture', 'avatar.png')], {}, UPLOAD_REFUSAL.notPicture],
     ['an SVG', [picture(readFileSync(new URL('../../../server/upload/avatar-koi.svg', import.meta.url)), 'a.svg', 'image/svg+xml')], {}, UPLOAD_REFUSAL.notPicture],
     ['an empty file', [picture('')], {}, UPLOAD_REFUSAL.notPicture],
+    // A RIFF header alone is no WebP: a sound (WAVE) or a video (AVI) begins the same way.
+    ['a WAVE sound named .webp', [picture(Buffer.concat([Buffer.from('RIFF\x24\x08\x00\x00WAVEfmt ', 'latin1'), Buffer.alloc(64, 1)]), 'a.webp', 'image/webp')], {}, UPLOAD_REFUSAL.notPicture],
     ['a picture of 5 MB and one byte', [picture(pngOf(MB5 + 1))], {}, UPLOAD_REFUSAL.tooBig],
     ['a picture of 5 MB and one byte, sent chunked', [picture(pngOf(MB5 + 1))], { chunked: true }, UPLOAD_REFUSAL.tooBig],
     ['a far larger picture, sent chunked', [picture(pngOf(4 * MB5))], { chunked: true }, UPLOAD_REFUSAL.tooBig],
