@@ -112,8 +112,12 @@ describe('accessibility', () => {
     await enterRoom(page, CHANNEL_NAME);
     await waitUntil(() => suite.server.game.joinedCount(CHANNEL) === 1, 'the member joined');
     const id = control(suite.server.game).sendPacketAs(aming!.phone, CHANNEL, 20, 5);
+    // The stream is a live log, so that a packet arriving is read out to a member who cannot see it.
+    const stream = page.getByRole('log');
+    const card = stream.getByRole('button', { name: /^20\.00-5/ });
+    await card.waitFor();
+    assert.equal(await stream.getAttribute('aria-live'), 'polite', 'the room\'s stream is announced as it grows');
     suite.server.game.packet(id)!.remaining.splice(0);
-    const card = page.getByRole('button', { name: /^20\.00-5/ });
     await card.click();
     const banner = dialog(page, '未抢到红包');
     await banner.getByRole('button', { name: '查看详情' }).waitFor();
@@ -140,7 +144,10 @@ describe('accessibility', () => {
     await login(page, jinying!);
     await page.getByRole('tab', { name: '充值' }).click();
     const recharge = screen(page, RECHARGE);
-    await recharge.getByRole('radio', { name: '50元' }).click();
+    // Each group of choices is read out with its heading.
+    await recharge.getByRole('radiogroup', { name: '选择充值通道' }).getByRole('radio', { name: /通道/ }).first().waitFor();
+    await recharge.getByRole('radiogroup', { name: '选择充值方式' }).getByRole('radio').first().waitFor();
+    await recharge.getByRole('radiogroup', { name: '或选择充值金额' }).getByRole('radio', { name: '50元' }).click();
     const submit = recharge.getByRole('button', { name: '立即充值' });
     await submit.click();
     const layer = dialog(page, '支付宝支付');
