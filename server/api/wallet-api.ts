@@ -5,12 +5,12 @@ import { formatTime } from '../game/clock.ts';
 import { isFundKind, shownCents } from '../game/funds.ts';
 import { centsToYuan, formatCents } from '../game/money.ts';
 import type { Member, RechargeChannel, RechargeOrder } from '../model.ts';
+import { CODE_PHONE } from '../../src/common/phone-rule.ts';
 import { cashierAddress } from './cashier.ts';
 import type { ApiContext, ApiResponse, Endpoint } from './context.ts';
 import { GUARD_REFUSAL } from './guards.ts';
 import { ok, pageOf, refuse } from './reply.ts';
 
-const PHONE = /^1\d{10}$/;
 
 export const PHONE_REFUSAL = '手机号码格式错误';
 
@@ -80,7 +80,7 @@ export const walletEndpoints: Record<string, Endpoint> = {
     access: 'sign',
     run(q, ctx) {
       const phone = q.get('phone') ?? '';
-      if (!PHONE.test(phone)) return refuse(PHONE_REFUSAL);
+      if (!CODE_PHONE.test(phone)) return refuse(PHONE_REFUSAL);
       if (!ctx.guards.codeAddress.take(ctx.address)) return refuse(GUARD_REFUSAL.tooManyCodes);
       const outcome = ctx.game.sms.issue(phone, ctx.address);
       if (!outcome.ok) return refuse(outcome.msg);
