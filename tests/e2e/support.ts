@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { findChromium, findChromiumNow, NOT_FOUND } from '../../scripts/find-chromium.mjs';
+import { findChromium, findChromiumNow, notFound } from '../../scripts/find-chromium.mjs';
 import { startServer, type GameServer, type ServerOptions } from '../../server/index.ts';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
@@ -29,7 +29,7 @@ export function demoMembers(): DemoMember[] {
 /** Chromium from CHROMIUM_PATH, PATH or the packaged one that `npm test` fetched (scripts/find-chromium.mjs). */
 export function chromiumPath(): string {
   const found = findChromiumNow();
-  if (!found) throw new Error(NOT_FOUND);
+  if (!found) throw new Error(notFound());
   return found.path;
 }
 
