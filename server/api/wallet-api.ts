@@ -12,7 +12,7 @@ import { GUARD_REFUSAL } from './guards.ts';
 import { ok, pageOf, refuse } from './reply.ts';
 
 
-export const PHONE_REFUSAL = '手机号码格式错误';
+const PHONE_REFUSAL = '手机号码格式错误';
 
 function balances(member: Member): { balance: number; incomeBalance: number } {
   return { balance: centsToYuan(member.balanceCents), incomeBalance: centsToYuan(member.incomeCents) };
@@ -104,7 +104,7 @@ function recharge(channel: RechargeChannel, answer: (order: RechargeOrder, ctx: 
 }
 
 /** An order in Alipay's app-payment form, key=value pairs joined by "&", values percent-encoded. */
-export function alipayOrderText(order: RechargeOrder, ctx: ApiContext): string {
+function alipayOrderText(order: RechargeOrder, ctx: ApiContext): string {
   const pairs: [string, string][] = [
     ['app_id', 'kestrune-sandbox'],
     ['method', 'alipay.trade.app.pay'],

@@ -14,9 +14,9 @@ export interface Rule {
   errorMsg: string;
 }
 
-export type FormValues = Record<string, string | undefined>;
+type FormValues = Record<string, string | undefined>;
 
-export type CheckResult = { ok: true; error: '' } | { ok: false; error: string };
+type CheckResult = { ok: true; error: '' } | { ok: false; error: string };
 
 const DECIMAL = /^-?\d+(\.\d+)?$/;
 const WHOLE = /^-?\d+$/;

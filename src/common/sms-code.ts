@@ -9,13 +9,13 @@ import { CODE_PHONE } from './phone-rule';
 import { readProfile } from './session';
 
 export const IDLE_LABEL = '获取验证码';
-export const SENDING_LABEL = '发送中...';
+const SENDING_LABEL = '发送中...';
 export const READY_LABEL = '重新发送';
-export const COUNT_FROM = 120;
+const COUNT_FROM = 120;
 
 export type PhoneTest = 'mobile' | 'nonEmpty';
 
-export interface SmsSenderState {
+interface SmsSenderState {
   vcodeBtnName: string;
   countNum: number;
 }

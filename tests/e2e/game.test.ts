@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { WebSocketRoute } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
 import {
-  demoMembers, dialog, e2eSuite, enterRoom, expectAccessible, login, observed, pressBack, ROOM, screen, screenshot, waitUntil,
+  demoMembers, dialog, e2eSuite, enterRoom, expectAccessible, login, missedPacket, observed, pressBack, ROOM, screen, screenshot, waitUntil,
   type DemoMember, type Phone,
 } from './support.ts';
 import { loopback } from '../loopback.ts';
@@ -78,12 +78,7 @@ describe('the red-packet game', () => {
 
   it('a grab that gets nothing shows the miss banner, which takes focus; the back key closes it first, then leaves the room', async () => {
     const { page } = await inRoom(xiaohong!, 1);
-    const id = control(suite.server.game).sendPacketAs(aming!.phone, CHANNEL, 20, 5);
-    suite.server.game.packet(id)!.remaining.splice(0);
-    const card = page.getByRole('button', { name: /^20\.00-5/ });
-    await card.click();
-    const banner = dialog(page, '未抢到红包');
-    await banner.getByRole('button', { name: '查看详情' }).waitFor();
+    const { card, banner } = await missedPacket(page, suite.server, aming!, CHANNEL, 20, 5);
     assert.equal(await banner.evaluate((el) => el.contains(document.activeElement)), true, 'focus moved into the banner');
     await expectAccessible(page, 'the miss banner');
     await screenshot(page, 'miss-banner');
@@ -109,11 +104,7 @@ describe('the red-packet game', () => {
 
   it('the close mark of the miss banner closes it and gives focus back', async () => {
     const { page } = await inRoom(xiaohong!, 1);
-    const id = control(suite.server.game).sendPacketAs(aming!.phone, CHANNEL, 40, 4);
-    suite.server.game.packet(id)!.remaining.splice(0);
-    const card = page.getByRole('button', { name: /^40\.00-4/ });
-    await card.click();
-    const banner = dialog(page, '未抢到红包');
+    const { card, banner } = await missedPacket(page, suite.server, aming!, CHANNEL, 40, 4);
     await banner.getByRole('button', { name: '关闭' }).click();
     await banner.waitFor({ state: 'detached' });
     assert.equal(await card.evaluate((el) => el === document.activeElement), true);

@@ -9,7 +9,7 @@ import { KEEP_BUILD, KEEP_SETTINGS } from './worker-messages';
 import { backLayer } from './back-layers';
 
 /** While the app stays open, it asks this often whether a new build was deployed. */
-export const UPDATE_CHECK_EVERY_MS = 30 * 60 * 1000;
+const UPDATE_CHECK_EVERY_MS = 30 * 60 * 1000;
 
 /**
  * Registers the service worker (where the page may have one) and, when a new

@@ -17,14 +17,14 @@ export const INCOME_ROUTE = '/pages/ucenter/myrecommendation/myrecommendation';
 export const WITHDRAW_ROUTE = '/pages/ucenter/withdraw/withdraw';
 
 /** The header's copy of the profile. */
-export interface HeaderInfo {
+interface HeaderInfo {
   avatar: string;
   nickname: string;
   id: string;
 }
 
 /** A menu entry: a screen to open, or the customer-service popup on this screen. */
-export interface MenuEntry {
+interface MenuEntry {
   label: string;
   /** The icon's file under static/img/personal/. */
   icon: string;

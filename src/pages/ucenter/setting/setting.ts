@@ -5,7 +5,7 @@ import type { PageEnv } from '@/common/context';
 import { LOGIN_ROUTE, TOAST_PAUSE } from '@/common/context';
 
 /** The version row's text, fixed on this screen whatever version is installed. */
-export const VERSION_TEXT = '1.0.0';
+const VERSION_TEXT = '1.0.0';
 
 export const CHANGE_PHONE_ROUTE = '/pages/ucenter/changephone/changephone';
 export const CHANGE_PASSWORD_ROUTE = '/pages/ucenter/changepassword/changepassword';
