@@ -71,7 +71,7 @@ export default defineConfig({
         // files off the server. Files without a hash in their names (the
         // icons) are kept when first asked for.
         buildPlugins: { vite: [workerInOneFile()] },
-        globPatterns: ['**/*.{html,js,css,svg,png,webp}'],
+        globPatterns: ['**/*.{html,js,css,svg,png,jpg,jpeg,webp}'],
         manifestTransforms: [(entries) => ({
           manifest: entries.flatMap((entry) => {
             if (entry.url === 'index.html' || (firstStart.files().has(entry.url) && !OTHER_SIZES.test(entry.url))) return [entry];

@@ -9,6 +9,7 @@ import { centsToYuan, formatCents } from '../game/money.ts';
 import { hasInvisible, looksBlank } from '../game/text.ts';
 import { MAX_AVATAR_ADDRESS } from '../limits.ts';
 import type { Member } from '../model.ts';
+import { MEMBER_PHONE } from '../../src/common/phone-rule.ts';
 import type { ApiContext, ApiResponse, Endpoint } from './context.ts';
 import { LOGIN_REFUSAL } from './logins.ts';
 import { avatarAddress } from './pictures.ts';
@@ -33,9 +34,6 @@ export const ACCOUNT_REFUSAL = {
   paging: '参数错误',
 } as const;
 
-// A number the code sender accepts too (it refuses a second digit 0, 1, 2 or 6), so a new phone can
-// always receive the next code.
-const MOBILE = /^1[3-57-9]\d{9}$/;
 const UPLOAD_PATH = '/Morvane/upload/';
 
 /** The member-set texts of the profile: their longest length and their refusals. */
@@ -124,7 +122,7 @@ export const accountEndpoints: Record<string, Endpoint> = {
       const newPhone = q.get('newPhone') ?? '';
       const code = q.get('code') ?? '';
       if (q.get('oldPhone') !== member.phone) return refuse(ACCOUNT_REFUSAL.oldPhone);
-      if (!MOBILE.test(newPhone)) return refuse(ACCOUNT_REFUSAL.phoneFormat);
+      if (!MEMBER_PHONE.test(newPhone)) return refuse(ACCOUNT_REFUSAL.phoneFormat);
       if (newPhone === member.phone) return refuse(ACCOUNT_REFUSAL.samePhone);
       // The code goes to the number on record; it is checked before a number's owner is told apart,
       // so that nobody learns which numbers are members' without one.

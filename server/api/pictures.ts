@@ -19,10 +19,10 @@ const GOLD = '#f3c969';
 const PALE_GOLD = '#fbe7b0';
 
 /** The seed file's `qrCode` value that asks this server to draw the member's poster. */
-export const DRAWN_POSTER = 'poster';
+const DRAWN_POSTER = 'poster';
 const POSTER_PREFIX = '/Morvane/upload/poster/';
 
-export function escapeXml(text: string): string {
+function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
@@ -33,7 +33,7 @@ function clip(text: string, max: number): string {
 }
 
 /** The code a member invites others with. */
-export function referralCode(member: Member): string {
+function referralCode(member: Member): string {
   return String(member.id);
 }
 
@@ -59,7 +59,7 @@ export function posterMemberId(path: string): number | null {
  * A square of rounded dots in the manner of a QR code, with three corner rings and an emblem in the
  * middle. It encodes nothing: the dots come from a seeded random source, so each seed looks different.
  */
-export function decorativeCode(x: number, y: number, size: number, seed: number, emblem: string): string {
+function decorativeCode(x: number, y: number, size: number, seed: number, emblem: string): string {
   const n = 25;
   const cell = size / n;
   const random = makeRandom(seed);
@@ -107,7 +107,7 @@ function coins(seed: number, width: number, height: number): string {
   return out.join('');
 }
 
-export interface PosterTexts {
+interface PosterTexts {
   /** The line above the code square: who invites. */
   invite: string;
   /** The line under the invitation: the referral code, or a call to save the poster. */
@@ -151,7 +151,7 @@ ${decorativeCode(225, 615, 300, texts.seed, '红')}
 export const DEFAULT_POSTER: PosterTexts = { invite: '邀请好友 一起来抢红包', code: '扫雷红包 · 好运连连', seed: 2019 };
 
 /** The poster of one member: their nickname and referral code. */
-export function memberPosterSvg(member: Member): string {
+function memberPosterSvg(member: Member): string {
   return posterSvg({ invite: `${clip(member.nickname, 8)} 邀请您一起来玩`, code: `邀请码 ${referralCode(member)}`, seed: member.id });
 }
 

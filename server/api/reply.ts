@@ -14,7 +14,7 @@ export type { ApiResponse, HttpReply } from './context.ts';
 export const ok = (data: unknown, message = '操作成功'): ApiResponse => ({ code: 0, message, data });
 export const refuse = (message: string): ApiResponse => ({ code: 1, message, data: null });
 
-export function positiveInt(text: string | null, fallback: number): number | null {
+function positiveInt(text: string | null, fallback: number): number | null {
   if (text === null || text === '') return fallback;
   return /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : null;
 }

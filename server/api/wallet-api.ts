@@ -6,14 +6,14 @@ import { isFundKind, shownCents } from '../game/funds.ts';
 import { centsToYuan, formatCents } from '../game/money.ts';
 import { SMS_CODE } from '../limits.ts';
 import type { Member, RechargeChannel, RechargeOrder } from '../model.ts';
+import { CODE_PHONE } from '../../src/common/phone-rule.ts';
 import { cashierAddress } from './cashier.ts';
 import type { ApiContext, ApiResponse, Endpoint } from './context.ts';
 import { GUARD_REFUSAL } from './guards.ts';
 import { ok, pageOf, refuse } from './reply.ts';
 
-const PHONE = /^1\d{10}$/;
 
-export const PHONE_REFUSAL = '手机号码格式错误';
+const PHONE_REFUSAL = '手机号码格式错误';
 
 function balances(member: Member): { balance: number; incomeBalance: number } {
   return { balance: centsToYuan(member.balanceCents), incomeBalance: centsToYuan(member.incomeCents) };
@@ -81,7 +81,7 @@ export const walletEndpoints: Record<string, Endpoint> = {
     access: 'sign',
     run(q, ctx) {
       const phone = q.get('phone') ?? '';
-      if (!PHONE.test(phone)) return refuse(PHONE_REFUSAL);
+      if (!CODE_PHONE.test(phone)) return refuse(PHONE_REFUSAL);
       if (!ctx.guards.codeAddress.take(ctx.address)) return refuse(GUARD_REFUSAL.tooManyCodes);
       const outcome = ctx.game.sms.issue(phone, ctx.address, ctx.game.memberByPhone(phone) !== undefined);
       if (!outcome.ok) return refuse(outcome.msg);
@@ -105,7 +105,7 @@ function recharge(channel: RechargeChannel, answer: (order: RechargeOrder, ctx: 
 }
 
 /** An order in Alipay's app-payment form, key=value pairs joined by "&", values percent-encoded. */
-export function alipayOrderText(order: RechargeOrder, ctx: ApiContext): string {
+function alipayOrderText(order: RechargeOrder, ctx: ApiContext): string {
   const pairs: [string, string][] = [
     ['app_id', 'kestrune-sandbox'],
     ['method', 'alipay.trade.app.pay'],

@@ -2,6 +2,7 @@
 // Rules run in table order and the first failure is the one reported: its
 // message is the result's `error`.
 import type { Feedback } from '@/platform/types';
+import { MEMBER_PHONE } from './phone-rule';
 
 export type CheckType = 'betweenD' | 'betweenN' | 'string' | 'notnull' | 'phoneno';
 
@@ -13,13 +14,12 @@ export interface Rule {
   errorMsg: string;
 }
 
-export type FormValues = Record<string, string | undefined>;
+type FormValues = Record<string, string | undefined>;
 
-export type CheckResult = { ok: true; error: '' } | { ok: false; error: string };
+type CheckResult = { ok: true; error: '' } | { ok: false; error: string };
 
 const DECIMAL = /^-?\d+(\.\d+)?$/;
 const WHOLE = /^-?\d+$/;
-const MOBILE = /^1[3-9]\d{9}$/;
 
 function range(checkRule: string): [number, number] {
   const [min = NaN, max = NaN] = checkRule.split(',').map((part) => Number(part.trim()));
@@ -47,7 +47,7 @@ function passes(value: string, rule: Rule): boolean {
     case 'notnull':
       return value.length > 0;
     case 'phoneno':
-      return MOBILE.test(value);
+      return MEMBER_PHONE.test(value);
     default:
       return false;
   }

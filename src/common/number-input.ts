@@ -6,7 +6,7 @@
 // change, so a paste, a drop or an autofill is read the same as typing.
 
 /** The digits of a Chinese mobile number. */
-export const PHONE_DIGITS = 11;
+const PHONE_DIGITS = 11;
 
 // Blanks (the ideographic space and the no-break space among them), hyphens
 // and dashes of every width, and brackets round an area or country code.

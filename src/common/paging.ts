@@ -1,16 +1,7 @@
-// The one paging helper of every paged list. A refresh asks for page 1 and
-// replaces the list; reaching the end asks for `pageNum` and appends; a page
-// shorter than the page size is the last. The screen gives its endpoint, its
-// own parameters after `page` and `rows`, and how to read the rows of a
-// reply; the few ways the lists differ are the options below.
-//
-// Every list keeps these promises: a refresh (and a change of kind) brings
-// the footer back to "加载中..."; the footer reads "没有更多了" only after a
-// reply that held fewer rows than a page, and says so when the last load
-// failed, so that the member can ask again; the refresh animation ends on
-// every outcome; overlapping loads show each page once, in page order, with
-// rows of the latest kind only; and a change of kind empties the list at
-// once, so that no row of one kind ever shows under another.
+// The one paging helper of every paged list, so that every list keeps the same
+// promises: the footer says "没有更多了" only after a short page and offers a
+// retry after a failure, overlapping loads show each page once and in order,
+// and a change of kind never shows a row of one kind under another.
 import type { PageEnv } from './context';
 import { firstLoad } from './first-load';
 import { call, LOADING_TEXT, NO_MORE_TEXT, PAGE_ROWS, type NoReplyForm } from './request';

@@ -36,7 +36,7 @@ export function text(value: unknown): string {
 }
 
 /** A number as text or number; undefined for anything else. */
-export function numberOf(value: unknown): number | undefined {
+function numberOf(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value === 'string' && value.trim() !== '') {
     const n = Number(value);

@@ -57,7 +57,7 @@ export type Outcome =
   | { kind: 'stale' };
 
 /** The re-login redirect: "请重新登录!", then back to the login screen 2 s later. */
-export function relogin(env: PageEnv): void {
+function relogin(env: PageEnv): void {
   env.platform.feedback.toast({ title: '请重新登录!', icon: 'none' });
   env.later(2000, () => env.nav.relaunchTo(LOGIN_ROUTE));
 }

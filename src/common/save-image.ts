@@ -4,7 +4,7 @@
 import type { Platform } from '@/platform/types';
 
 /** The one question, for the poster and the customer-service card alike. */
-export const SAVE_QUESTION = '是否需要保存这张海报?';
+const SAVE_QUESTION = '是否需要保存这张海报?';
 
 export async function saveImageToLocal(env: { platform: Platform }, url: string): Promise<void> {
   const { feedback, http, picture, log } = env.platform;

@@ -28,8 +28,8 @@ export interface LoginMemo {
   password: string;
 }
 
-export const USERINFO = 'userinfo';
-export const LOGININFO = 'logininfo';
+const USERINFO = 'userinfo';
+const LOGININFO = 'logininfo';
 
 /** The stored session, or undefined when none is stored. */
 export function readUserinfo(store: Store): SessionRecord | undefined {

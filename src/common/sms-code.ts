@@ -5,19 +5,17 @@
 import { reactive } from 'vue';
 import type { PageEnv } from './context';
 import { call } from './request';
+import { CODE_PHONE } from './phone-rule';
 import { readProfile } from './session';
 
 export const IDLE_LABEL = '获取验证码';
-export const SENDING_LABEL = '发送中...';
+const SENDING_LABEL = '发送中...';
 export const READY_LABEL = '重新发送';
-export const COUNT_FROM = 120;
-
-/** The change-phone screen's test of the stored number. */
-const MOBILE = /^1[1-57-9]\d{9}$/;
+const COUNT_FROM = 120;
 
 export type PhoneTest = 'mobile' | 'nonEmpty';
 
-export interface SmsSenderState {
+interface SmsSenderState {
   vcodeBtnName: string;
   countNum: number;
 }
@@ -29,7 +27,8 @@ export function createSmsSender(env: PageEnv, phoneTest: PhoneTest) {
 
   function tick(): void {
     if (state.countNum < 1) {
-      stopTimer();
+      stopCountDown?.();
+      stopCountDown = undefined;
       state.vcodeBtnName = READY_LABEL;
       return;
     }
@@ -37,13 +36,8 @@ export function createSmsSender(env: PageEnv, phoneTest: PhoneTest) {
     state.vcodeBtnName = `${state.countNum}秒重发`;
   }
 
-  function stopTimer(): void {
-    stopCountDown?.();
-    stopCountDown = undefined;
-  }
-
   function phoneFits(phone: string): boolean {
-    return phoneTest === 'mobile' ? MOBILE.test(phone) : phone !== '';
+    return phoneTest === 'mobile' ? CODE_PHONE.test(phone) : phone !== '';
   }
 
   return {
@@ -68,7 +62,7 @@ export function createSmsSender(env: PageEnv, phoneTest: PhoneTest) {
       if (outcome.kind === 'ok') {
         feedback.toast({ title: '短信已发送，请注意查收', icon: 'none' });
         state.countNum = COUNT_FROM;
-        stopTimer();
+        // No countdown runs here: the label lets a send through only once the last one has stopped.
         stopCountDown = env.every(1000, tick);
         return;
       }

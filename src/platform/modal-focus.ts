@@ -9,7 +9,7 @@ import { SCREEN_SHOWN } from './screen-shown';
 
 export { SCREEN_SHOWN };
 
-export interface ModalFocusOptions {
+interface ModalFocusOptions {
   /** What takes focus when the layer opens; the layer itself (give it tabindex="-1") when not given. */
   initialFocus?: () => HTMLElement | null | undefined;
 }

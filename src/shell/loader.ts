@@ -9,7 +9,7 @@ type LogicModule = Pick<ScreenModule, 'createPage' | 'pageOptions'>;
 const logic = import.meta.glob<LogicModule>(['/src/pages/**/*.ts', '!/src/pages/**/*.test.ts', '!/src/pages/ucenter/login/login.ts']);
 const views = import.meta.glob<{ default: Component }>(['/src/pages/**/*.vue', '!/src/pages/ucenter/login/login.vue']);
 
-export interface LoaderOptions {
+interface LoaderOptions {
   views: boolean;
   /** Screens whose files came with the entry. */
   loaded?: Record<string, ScreenModule>;

@@ -5,7 +5,7 @@ import { SCREEN, ROUTES, type RouteDef, type RoutePath } from '@/common/route-ta
 
 export { ROUTES, type RouteDef };
 
-export interface TabDef {
+interface TabDef {
   path: RoutePath;
   label: string;
   icon: string;
@@ -28,7 +28,7 @@ export function isTab(path: string): boolean {
   return TABS.some((t) => t.path === path);
 }
 
-export interface Resolved {
+interface Resolved {
   path: string;
   query: Record<string, string>;
 }

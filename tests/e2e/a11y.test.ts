@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import {
-  demoMembers, dialog, e2eSuite, enterRoom, expectAccessible, login, pressBack, runClockPast, screen, screenshot, waitUntil,
+  demoMembers, dialog, e2eSuite, enterRoom, expectAccessible, login, missedPacket, pressBack, runClockPast, screen, screenshot, waitUntil,
 } from './support.ts';
 import { control } from '../game-control.ts';
 import { loopback } from '../loopback.ts';
@@ -108,12 +108,12 @@ describe('accessibility', () => {
     await login(page, xiaohong!);
     await enterRoom(page, CHANNEL_NAME);
     await waitUntil(() => suite.server.game.joinedCount(CHANNEL) === 1, 'the member joined');
-    const id = control(suite.server.game).sendPacketAs(aming!.phone, CHANNEL, 20, 5);
-    suite.server.game.packet(id)!.remaining.splice(0);
-    const card = page.getByRole('button', { name: /^20\.00-5/ });
-    await card.click();
-    const banner = dialog(page, '未抢到红包');
-    await banner.getByRole('button', { name: '查看详情' }).waitFor();
+    control(suite.server.game).sendPacketAs(aming!.phone, CHANNEL, 30, 4);
+    // The stream is a live log, so that a packet arriving is read out to a member who cannot see it.
+    const stream = page.getByRole('log');
+    await stream.getByRole('button', { name: /^30\.00-4/ }).waitFor();
+    assert.equal(await stream.getAttribute('aria-live'), 'polite', 'the room\'s stream is announced as it grows');
+    const { card, banner } = await missedPacket(page, suite.server, aming!, CHANNEL, 20, 5);
     await tabStaysInside(page, banner, 'the miss banner');
 
     await banner.getByRole('button', { name: '查看详情' }).click();
@@ -137,7 +137,10 @@ describe('accessibility', () => {
     await login(page, jinying!);
     await page.getByRole('tab', { name: '充值' }).click();
     const recharge = screen(page, SCREEN.recharge.path);
-    await recharge.getByRole('radio', { name: '50元' }).click();
+    // Each group of choices is read out with its heading.
+    await recharge.getByRole('radiogroup', { name: '选择充值通道' }).getByRole('radio', { name: /通道/ }).first().waitFor();
+    await recharge.getByRole('radiogroup', { name: '选择充值方式' }).getByRole('radio').first().waitFor();
+    await recharge.getByRole('radiogroup', { name: '或选择充值金额' }).getByRole('radio', { name: '50元' }).click();
     const submit = recharge.getByRole('button', { name: '立即充值' });
     await submit.click();
     const layer = dialog(page, '支付宝支付');
@@ -212,15 +215,11 @@ describe('accessibility', () => {
     await enterRoom(page, CHANNEL_NAME);
     await waitUntil(() => suite.server.game.joinedCount(CHANNEL) === 1, 'the member joined');
     control(suite.server.game).sendPacketAs(aming!.phone, CHANNEL, 30, 4);
-    const id = control(suite.server.game).sendPacketAs(aming!.phone, CHANNEL, 20, 5);
     control(suite.server.game).pushToChannel(CHANNEL, { type: 6, code: 1, nickname: '小红', grabAmount: '8.88', rewardAmount: '8.88' });
     await page.getByRole('button', { name: /^30\.00-4/ }).waitFor();
     await screenshot(page, 'large-text-room', { quiet: true });
     await expectAccessible(page, 'the room at 200 % text');
-    suite.server.game.packet(id)!.remaining.splice(0);
-    await page.getByRole('button', { name: /^20\.00-5/ }).click();
-    const banner = dialog(page, '未抢到红包');
-    await banner.getByRole('button', { name: '查看详情' }).waitFor();
+    const { banner } = await missedPacket(page, suite.server, aming!, CHANNEL, 20, 5);
     await screenshot(page, 'large-text-miss-banner');
     await expectAccessible(page, 'the miss banner at 200 % text');
     await banner.getByRole('button', { name: '查看详情' }).click();

@@ -2,10 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { WebSocketRoute } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
-import {
-  demoMembers, dialog, e2eSuite, enterRoom, expectAccessible, login, observed, pressBack, screen, screenshot, waitUntil,
-  type DemoMember, type Phone,
-} from './support.ts';
+import { demoMembers, dialog, e2eSuite, enterRoom, expectAccessible, login, missedPacket, observed, pressBack, screen, screenshot, waitUntil, type DemoMember, type Phone } from './support.ts';
 import { loopback } from '../loopback.ts';
 import { positions, readToEnd } from './lists-support.ts';
 import { control } from '../game-control.ts';
@@ -77,12 +74,7 @@ describe('the red-packet game', () => {
 
   it('a grab that gets nothing shows the miss banner, which takes focus; the back key closes it first, then leaves the room', async () => {
     const { page } = await inRoom(xiaohong!, 1);
-    const id = control(suite.server.game).sendPacketAs(aming!.phone, CHANNEL, 20, 5);
-    suite.server.game.packet(id)!.remaining.splice(0);
-    const card = page.getByRole('button', { name: /^20\.00-5/ });
-    await card.click();
-    const banner = dialog(page, '未抢到红包');
-    await banner.getByRole('button', { name: '查看详情' }).waitFor();
+    const { card, banner } = await missedPacket(page, suite.server, aming!, CHANNEL, 20, 5);
     assert.equal(await banner.evaluate((el) => el.contains(document.activeElement)), true, 'focus moved into the banner');
     await expectAccessible(page, 'the miss banner');
     await screenshot(page, 'miss-banner');
@@ -108,11 +100,7 @@ describe('the red-packet game', () => {
 
   it('the close mark of the miss banner closes it and gives focus back', async () => {
     const { page } = await inRoom(xiaohong!, 1);
-    const id = control(suite.server.game).sendPacketAs(aming!.phone, CHANNEL, 40, 4);
-    suite.server.game.packet(id)!.remaining.splice(0);
-    const card = page.getByRole('button', { name: /^40\.00-4/ });
-    await card.click();
-    const banner = dialog(page, '未抢到红包');
+    const { card, banner } = await missedPacket(page, suite.server, aming!, CHANNEL, 40, 4);
     await banner.getByRole('button', { name: '关闭' }).click();
     await banner.waitFor({ state: 'detached' });
     assert.equal(await card.evaluate((el) => el === document.activeElement), true);

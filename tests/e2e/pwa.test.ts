@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
 import {
-  chromiumPath, controlled, demoMembers, expectAccessible, launchBrowser, login, newPhone, phoneField, screen, screenshot, startTestServer, toastsGone, waitUntil,
+  chromiumPath, controlled, demoMembers, expectAccessible, launchBrowser, login, newPhone, phoneField, pressBack, screen, screenshot, startTestServer, toastsGone, waitUntil,
 } from './support.ts';
 import { loopback } from '../loopback.ts';
 import { SCREEN } from '../../src/common/route-table.ts';
@@ -262,7 +262,7 @@ describe('the installed app', () => {
   });
 
   it('opens a deep link at the login screen, never a white page: in a fresh browser, in one that visited before, and offline', async () => {
-    const { server } = await ownServer(85);
+    const { server } = await ownServer(82);
     const deep = new URL('pages/index/groupchat/groupchat?num=1', server.url).href;
     const failed: string[] = [];
     const watch = (page: Page) => page.on('response', (response) => {
@@ -337,18 +337,95 @@ describe('the installed app', () => {
     }
   });
 
+  it('"有新版本" is put away by its close mark, and by the back key as any banner, uncovering Home\'s notices', async () => {
+    const { server, dist } = await ownServer(79);
+    const next = await anotherBuild();
+    const { page, context } = await newPhone(browser, server.url);
+    try {
+      await controlled(page);
+      await login(page, member!);
+      const home = screen(page, 'pages/index/index');
+      const notices = home.getByRole('region', { name: '公告' });
+      await notices.waitFor();
+      deploy(dist, next);
+      await toBackgroundAndFront(page);
+      const banner = page.getByRole('status').filter({ hasText: '有新版本' });
+      await banner.waitFor();
+      await screenshot(page, 'new-version-home');
+      await expectAccessible(page, 'Home under the new version banner');
+      await banner.getByRole('button', { name: '关闭' }).click();
+      await banner.waitFor({ state: 'detached' });
+      await screenshot(page, 'new-version-dismissed');
+      // Nothing lies over the notices any more: a tap there reaches them.
+      const box = (await notices.boundingBox())!;
+      assert.equal(await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[aria-label="公告"]') !== null, [box.x + box.width / 2, box.y + box.height / 2]), true);
+
+      // The next start (at the login screen) offers it again, since the new build still waits; the back key
+      // puts it away and the screen stays.
+      await page.reload();
+      const loginScreen = screen(page, 'pages/ucenter/login/login');
+      await loginScreen.waitFor();
+      await banner.waitFor();
+      await pressBack(page);
+      await banner.waitFor({ state: 'detached' });
+      assert.equal(await loginScreen.isVisible(), true, 'the back key only closed the banner');
+      assert.equal(await page.getByRole('dialog').count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens 我的 offline whole, with the 我的团队 picture, though 我的 was never opened online', async () => {
+    const { server, dist } = await ownServer(81);
+    const { page, context } = await newPhone(browser, server.url);
+    try {
+      await controlled(page);
+      const later = laterFiles(dist);
+      assert.ok(later.some((name) => /\.jpe?g$/.test(name)), 'the build\'s JPEG is kept once the app is idle');
+      await waitUntil(async () => (await keptIn(page, (name) => name === 'kestrune-files')).length >= later.length, 'the rest of the build is kept', 30000);
+      await login(page, member!);
+      await server.close();
+      await page.getByRole('tab', { name: '我的' }).click();
+      const team = screen(page, 'pages/ucenter/index/index').getByRole('button', { name: '我的团队' }).locator('img.menu-icon');
+      await team.waitFor();
+      await waitUntil(() => team.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), 'the 我的团队 picture is drawn');
+      await toastsGone(page);
+      await screenshot(page, 'ucenter-offline');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('looks for a new build every 30 minutes while the app stays open', async () => {
     const { server, dist } = await ownServer(83);
     const next = await anotherBuild();
-    const { page, context } = await newPhone(browser, server.url, { beforeLoad: (p) => p.clock.install() });
+    const { page, context } = await newPhone(browser, server.url, {
+      beforeLoad: async (p) => {
+        await p.clock.install();
+        // Each look for a new build is counted as the page asks for it, so that none asked for can be seen at once.
+        await p.addInitScript(() => {
+          const update = ServiceWorkerRegistration.prototype.update;
+          const counted = window as unknown as { lookedForBuilds: number };
+          counted.lookedForBuilds = 0;
+          ServiceWorkerRegistration.prototype.update = function (this: ServiceWorkerRegistration) {
+            counted.lookedForBuilds++;
+            return update.call(this);
+          };
+        });
+      },
+    });
+    const looks = () => page.evaluate(() => (window as unknown as { lookedForBuilds: number }).lookedForBuilds);
     try {
       await controlled(page);
       deploy(dist, next);
       const banner = page.getByRole('status').filter({ hasText: '有新版本' });
+      const before = await looks();
+      // The interval's callback runs within runFor, so a look it made would be counted by now.
       await page.clock.runFor('29:00');
-      await page.waitForTimeout(1000);
-      assert.equal(await banner.count(), 0, 'not asked before the half hour');
+      assert.equal(await looks(), before, 'not asked before the half hour');
+      assert.equal(await banner.count(), 0);
       await page.clock.runFor('01:00');
+      assert.equal(await looks(), before + 1, 'asked at the half hour');
       await banner.waitFor();
     } finally {
       await context.close();

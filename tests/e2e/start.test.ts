@@ -8,7 +8,6 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Request } from 'playwright-core';
 import { controlled, demoMembers, e2eSuite, expectAccessible, login, newPhone, screenshot, waitUntil } from './support.ts';
 import { loopback } from '../loopback.ts';
-import { SETTINGS_NETWORK_WAIT_MS, SETTINGS_WAIT_MS, SPLASH_AFTER_MS } from '../../src/platform/web/settings-waits.ts';
 
 /** config.json is taken and never answered, as by a captive portal or a dead mobile link. */
 const neverAnswered = (context: BrowserContext) => context.route('**/config.json', () => undefined);
@@ -66,13 +65,14 @@ describe('opening the app', () => {
     try {
       // The app's code comes late, as over a slow link.
       await context.route('**/assets/index-*.js', async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, SPLASH_AFTER_MS + 1500));
+        await new Promise((resolve) => setTimeout(resolve, 1900));
         await route.continue();
       });
       const page = await context.newPage();
       await page.goto(suite.server.url, { waitUntil: 'commit' });
       const splash = page.locator('#splash');
-      await splash.waitFor({ state: 'visible', timeout: SPLASH_AFTER_MS + 1000 });
+      // The splash shows 400 ms into a start whose first screen is not up.
+      await splash.waitFor({ state: 'visible', timeout: 1400 });
       assert.equal(await page.getByRole('button', { name: '登 录' }).count(), 0, 'the splash came before the app');
       // The picture waits for its fade-in to end.
       await screenshot(page, 'start-splash');
@@ -88,10 +88,12 @@ describe('opening the app', () => {
     try {
       await neverAnswered(context);
       const page = await context.newPage();
+      const asked = Date.now();
       await page.goto(suite.server.url);
-      // The page gives up on config.json, then loads the start failure's own code.
+      // The page gives up on config.json after 8 s, then loads the start failure's own code.
       const retry = page.getByRole('button', { name: '重新加载' });
-      await retry.waitFor({ timeout: SETTINGS_WAIT_MS + 4000 });
+      await retry.waitFor({ timeout: 12_000 });
+      assert.ok(Date.now() - asked >= 8000, `gave up after ${Date.now() - asked} ms, not before the 8 s`);
       await page.getByRole('heading', { name: '无法连接服务器' }).waitFor();
       await page.locator('#splash').waitFor({ state: 'detached' });
       await screenshot(page, 'start-no-answer');
@@ -117,9 +119,10 @@ describe('opening the app', () => {
       await neverAnswered(context);
       const asked = Date.now();
       await page.reload();
-      await page.getByRole('button', { name: '登 录' }).waitFor({ timeout: SETTINGS_WAIT_MS });
+      // The network has 3 s, and the kept copy opens the app well within the 8 s a first visit waits.
+      await page.getByRole('button', { name: '登 录' }).waitFor({ timeout: 8000 });
       await page.locator('#splash').waitFor({ state: 'detached' });
-      assert.ok(Date.now() - asked >= SETTINGS_NETWORK_WAIT_MS, 'the network had its wait first');
+      assert.ok(Date.now() - asked >= 3000, 'the network had its 3 s first');
       assert.equal(await page.getByText('无法连接服务器').count(), 0);
       // The kept settings are the real ones: a login goes through.
       await context.unrouteAll();

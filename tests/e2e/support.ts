@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { findChromium, findChromiumNow, NOT_FOUND } from '../../scripts/find-chromium.mjs';
+import { findChromium, findChromiumNow, notFound } from '../../scripts/find-chromium.mjs';
 import { startServer, type GameServer, type ServerOptions } from '../../server/index.ts';
 import { SCREEN } from '../../src/common/route-table.ts';
+import { control } from '../game-control.ts';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 export const SCREENSHOTS = join(REPO, 'screenshots');
@@ -30,7 +31,7 @@ export function demoMembers(): DemoMember[] {
 /** Chromium from CHROMIUM_PATH, PATH or the packaged one that `npm test` fetched (scripts/find-chromium.mjs). */
 export function chromiumPath(): string {
   const found = findChromiumNow();
-  if (!found) throw new Error(NOT_FOUND);
+  if (!found) throw new Error(notFound());
   return found.path;
 }
 
@@ -307,6 +308,22 @@ export async function pickAvatar(page: Page): Promise<{ info: Locator; avatar: L
 /** The dialog of that name (a modal, the development dialog, the miss banner). */
 export function dialog(page: Page, name: string | RegExp) {
   return page.getByRole('dialog', { name });
+}
+
+/**
+ * A packet of `yuan` with mine `mine` from `sender` into `channel`, grabbed out by others before the
+ * member on `page` taps it: the miss banner shows. The packet's card and the banner.
+ */
+export async function missedPacket(
+  page: Page, server: GameServer, sender: DemoMember, channel: string, yuan: number, mine: number,
+): Promise<{ card: Locator; banner: Locator }> {
+  const id = control(server.game).sendPacketAs(sender.phone, channel, yuan, mine);
+  server.game.packet(id)!.remaining.splice(0);
+  const card = page.getByRole('button', { name: new RegExp(`^${yuan}\\.00-${mine}`) });
+  await card.click();
+  const banner = dialog(page, '未抢到红包');
+  await banner.getByRole('button', { name: '关闭' }).waitFor();
+  return { card, banner };
 }
 
 /** The back key, as the browser's back button or the phone's back gesture presses it. */

@@ -10,7 +10,6 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build, type Rolldown } from 'vite';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { UPLOAD_IDLE_MS } from '../../src/platform/web/upload.ts';
 import { demoMembers, e2eSuite, launchBrowser, login, newPhone, pickAvatar, screenshot, topScreen, waitUntil } from './support.ts';
 import { loopback } from '../loopback.ts';
 
@@ -165,7 +164,8 @@ describe('the avatar screen when its upload is never answered', () => {
     const busy = page.locator('.van-toast--loading');
     await busy.waitFor({ state: 'visible' });
     await waitUntil(() => held === 1, 'the upload is on its way');
-    await page.clock.runFor(UPLOAD_IDLE_MS - 1000);
+    // The upload gives up once it has stood still for 25 s.
+    await page.clock.runFor(24_000);
     assert.ok(await busy.isVisible(), 'still waiting before the idle time is up');
     await page.clock.runFor(2000);
     await busy.waitFor({ state: 'hidden' });

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { PageEnv } from '@/common/context';
 
-export interface UploadImageOptions {
+interface UploadImageOptions {
   /** The most pictures the box holds (default 1). */
   count?: number;
   /** One pick adds only the free places (default true); otherwise up to `count`. */

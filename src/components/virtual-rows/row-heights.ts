@@ -135,7 +135,7 @@ export function nextWindow(rows: RowHeights, drawn: RowWindow, top: number, heig
   return sameWindow(next, drawn) ? drawn : next;
 }
 
-export function sameWindow(a: RowWindow, b: RowWindow): boolean {
+function sameWindow(a: RowWindow, b: RowWindow): boolean {
   return a.first === b.first && a.end === b.end && a.before === b.before && a.after === b.after;
 }
 

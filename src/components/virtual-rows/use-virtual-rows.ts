@@ -1,13 +1,6 @@
-// The machinery of a virtual list that only grows: kept row heights, the
-// window of rows drawn, and the measurement of every row once. Scrolling
-// asks for the window at most once an animation frame, and the window, a
-// shallow ref, changes (and so redraws the rows) only when the rows to draw
-// change; the heights are one shallow ref triggered by hand when they change.
-// The list may scroll itself (the room) or lie in a scroller of its own
-// screen below other content (the paged lists), and a list replaced whole
-// (a refresh) starts its heights again. A list that scrolls itself can be
-// asked to show its end (the room's newest packet), which it finds from the
-// heights it holds.
+// A virtual list that only grows, for the room's long stream and the paged
+// lists: the rows drawn change only when the window of rows to draw does,
+// so that scrolling redraws nothing while it stays within the window.
 import { computed, nextTick, onBeforeUnmount, onMounted, shallowRef, triggerRef, watch, type Directive, type Ref } from 'vue';
 import { NO_ROWS, RowHeights, nextWindow, type RowWindow } from './row-heights';
 

@@ -7,7 +7,7 @@ import { call } from '@/common/request';
 import { field, rowsOf, text, type ServerRow } from '@/common/reply';
 import { SCREEN } from '@/common/route-table';
 
-export interface Notice {
+interface Notice {
   id: string;
   title: string;
 }
@@ -16,14 +16,14 @@ function readNotice(row: ServerRow): Notice {
   return { id: text(row.id), title: text(row.title) };
 }
 
-export interface UpdateInfo {
+interface UpdateInfo {
   version: string;
   content: string;
   url: string;
 }
 
 /** The update a reply names; undefined when it names no version. */
-export function readUpdateInfo(data: unknown): UpdateInfo | undefined {
+function readUpdateInfo(data: unknown): UpdateInfo | undefined {
   const version = field(data, 'version');
   if (version === undefined || version === null) return undefined;
   return { version: text(version), content: text(field(data, 'content')), url: text(field(data, 'url')) };

@@ -38,7 +38,7 @@ export interface ShareTarget {
   share?(data: { files: File[] }): Promise<void>;
 }
 
-export interface AlbumDeps {
+interface AlbumDeps {
   fetch: typeof fetch;
   timeoutMs: number;
   share: ShareTarget;

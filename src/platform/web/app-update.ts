@@ -6,14 +6,15 @@ import { createApp, h } from 'vue';
 import { registerSW } from 'virtual:pwa-register';
 import UpdateBanner from './UpdateBanner.vue';
 import { KEEP_BUILD, KEEP_SETTINGS } from './worker-messages';
+import { backLayer } from './back-layers';
 
 /** While the app stays open, it asks this often whether a new build was deployed. */
-export const UPDATE_CHECK_EVERY_MS = 30 * 60 * 1000;
+const UPDATE_CHECK_EVERY_MS = 30 * 60 * 1000;
 
 /**
  * Registers the service worker (where the page may have one) and, when a new
  * build is waiting, offers "有新版本" over the app column; the button reloads
- * onto it. The worker is asked to look for a new build each time the app
+ * onto it, and its close mark or the back key puts the offer away. The worker is asked to look for a new build each time the app
  * comes back to the foreground and every `UPDATE_CHECK_EVERY_MS` while it is
  * open; once it is there, it is handed `settings` (config.json as this
  * start read it, which the first visit read before the worker could keep
@@ -36,7 +37,14 @@ export function watchForNewVersion(column: () => HTMLElement | null, log: (line:
         navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
         void update(false);
       };
-      createApp({ render: () => h(UpdateBanner, { reload }) }).mount(host);
+      // Closed, the offer is made again at the next start, where the new build still waits.
+      const banner = createApp({ render: () => h(UpdateBanner, { reload, dismiss: () => { release(); close(); } }) });
+      const close = () => {
+        banner.unmount();
+        host.remove();
+      };
+      const release = backLayer(close);
+      banner.mount(host);
     },
     onRegisteredSW(_url, registration) {
       if (!registration) return;

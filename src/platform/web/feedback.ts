@@ -10,7 +10,7 @@ import FeedbackLayer from './FeedbackLayer.vue';
 
 const TOAST_MS = 2000;
 
-export interface ModalRequest {
+interface ModalRequest {
   title: string;
   content: string;
   showCancel: boolean;
@@ -47,7 +47,7 @@ export function newLayerState(container: HTMLElement | null): LayerState {
 }
 
 const vant = { closeToast, showLoadingToast, showSuccessToast, showToast, mountLayer };
-export type FeedbackUi = typeof vant;
+type FeedbackUi = typeof vant;
 
 export function createFeedback(column: () => HTMLElement | null, ui: FeedbackUi = vant): WebFeedback {
   // Modals take turns: a second one waits until the first is answered.

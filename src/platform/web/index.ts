@@ -14,6 +14,7 @@ import { createSocket } from './socket';
 import { keepScreenOn } from './wake-lock';
 import { createUpload } from './upload';
 import { SETTINGS_WAIT_MS } from './settings-waits';
+import { closeBackLayer } from './back-layers';
 
 /** After this long without a reply a call counts as having none. */
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -168,7 +169,7 @@ export async function createWebPlatform(hooks: WebHooks, early: EarlyStart = sta
       reload: () => location.reload(),
     },
     // The guard goes up once the first screen is drawn.
-    history: createHistory(window, () => feedback.dismiss() || pay.takeBack(), whenIdle),
+    history: createHistory(window, () => feedback.dismiss() || pay.takeBack() || closeBackLayer(), whenIdle),
     picture: {
       // A phone's file chooser for pictures offers the album and the camera.
       choose: (count) => new Promise((resolve) => {

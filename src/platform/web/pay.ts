@@ -20,7 +20,7 @@ export interface PayLayerState {
 }
 
 /** The order text's fields: key=value pairs joined by "&", values percent-encoded. */
-export function orderFields(orderInfo: string): Map<string, string> {
+function orderFields(orderInfo: string): Map<string, string> {
   const fields = new Map<string, string>();
   for (const pair of orderInfo.split('&')) {
     const eq = pair.indexOf('=');
@@ -51,7 +51,7 @@ export function sandboxCashier(orderInfo: string, serverOrigin: string | undefin
 }
 
 /** What a cashier message says of this order: its result, or whether a settle is under way. */
-export type CashierNews = { result: Exclude<PayResult, 'unknown'> } | { settling: boolean };
+type CashierNews = { result: Exclude<PayResult, 'unknown'> } | { settling: boolean };
 
 export function cashierNews(data: unknown, order: string | undefined): CashierNews | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
@@ -62,13 +62,7 @@ export function cashierNews(data: unknown, order: string | undefined): CashierNe
   return typeof settling === 'boolean' ? { settling } : undefined;
 }
 
-/** A cashier message's result, when it is one and speaks of this order. */
-export function cashierResult(data: unknown, order: string | undefined): PayResult | undefined {
-  const news = cashierNews(data, order);
-  return news && 'result' in news ? news.result : undefined;
-}
-
-export interface WebPay {
+interface WebPay {
   alipay(orderInfo: string): Promise<PayResult>;
   /** The back key while the cashier is open closes it, as cancelled. */
   takeBack(): boolean;

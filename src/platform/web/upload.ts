@@ -5,9 +5,9 @@
 import type { Http } from '../types';
 
 /** After this long without progress an upload counts as having no reply. */
-export const UPLOAD_IDLE_MS = 25000;
+const UPLOAD_IDLE_MS = 25000;
 
-export interface UploadOptions {
+interface UploadOptions {
   /** How long the transfer may stand still. */
   idleMs?: number;
   /** Reads the local file (a blob: address from the picture chooser). */

@@ -30,6 +30,10 @@ describe('check', () => {
     ['notnull', '', '', false],
     ['phoneno', '', '13800000001', true],
     ['phoneno', '', '19912345678', true],
+    ['phoneno', '', '14512345678', true],
+    // Numbers the server refuses as a new phone (and the code sender will not text).
+    ['phoneno', '', '16612345678', false],
+    ['phoneno', '', '12012345678', false],
     ['phoneno', '', '1380000000', false],
     ['phoneno', '', '138000000012', false],
     ['phoneno', '', '23800000001', false],

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { cashierNews, cashierResult, sandboxCashier } from '@/platform/web/pay';
+import { cashierNews, sandboxCashier } from '@/platform/web/pay';
 import { createAlbum, fileNameFor, type ShareTarget } from '@/platform/web/album';
 
 const ORIGIN = 'http://127.0.0.1:8080';
@@ -19,17 +19,13 @@ describe('the sandbox cashier of an order', () => {
   });
 
   it.each([
-    [{ type: 'kestrune-pay', order: 'R1', result: 'paid' }, 'paid'],
-    [{ type: 'kestrune-pay', order: 'R1', result: 'cancelled' }, 'cancelled'],
+    [{ type: 'kestrune-pay', order: 'R1', result: 'paid' }, { result: 'paid' }],
+    [{ type: 'kestrune-pay', order: 'R1', result: 'cancelled' }, { result: 'cancelled' }],
+    [{ type: 'kestrune-pay', order: 'R1', result: 'failed' }, { result: 'failed' }],
     [{ type: 'kestrune-pay', order: 'R2', result: 'paid' }, undefined],
     [{ type: 'other', order: 'R1', result: 'paid' }, undefined],
     [{ type: 'kestrune-pay', order: 'R1', result: 'refunded' }, undefined],
     ['paid', undefined],
-  ])('reads the message %j as %s', (data, result) => {
-    expect(cashierResult(data, 'R1')).toBe(result);
-  });
-
-  it.each([
     [{ type: 'kestrune-pay', order: 'R1', settling: true }, { settling: true }],
     [{ type: 'kestrune-pay', order: 'R1', settling: false }, { settling: false }],
     [{ type: 'kestrune-pay', order: 'R2', settling: true }, undefined],

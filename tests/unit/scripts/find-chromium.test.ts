@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { newestFor, systemChromium } from '../../../scripts/find-chromium.mjs';
+import { newestFor, notFound, systemChromium } from '../../../scripts/find-chromium.mjs';
 
 // Releases as the registry lists them, out of order as it may give them.
 const RELEASES = [
@@ -56,5 +56,13 @@ describe("the machine's own browser", () => {
   it('is CHROMIUM_PATH first, which must name a program', () => {
     expect(systemChromium({ CHROMIUM_PATH: named, PATH: join(root, 'bin') })).toEqual({ path: named, from: 'CHROMIUM_PATH' });
     expect(() => systemChromium({ CHROMIUM_PATH: join(root, 'nothing'), PATH: join(root, 'bin') })).toThrow(/CHROMIUM_PATH names no program/);
+  });
+});
+
+describe('the message when there is no browser', () => {
+  it('offers a command that fetches one, even with the fetch turned off', () => {
+    expect(notFound({})).toContain('`node scripts/find-chromium.mjs`');
+    // The plain command would not fetch while the variable says 0.
+    expect(notFound({ KESTRUNE_FETCH_CHROMIUM: '0' })).toContain('`KESTRUNE_FETCH_CHROMIUM=1 node scripts/find-chromium.mjs`');
   });
 });

@@ -12,12 +12,17 @@ let server: GameServer;
 let client: ReturnType<typeof apiClient>;
 let codes: MemoryCodes;
 
-beforeAll(async () => {
-  server = await startServer({ host: loopback(30), httpPort: 0, signKey: SIGN_KEY, seed: 3 });
-  client = apiClient(server);
-});
-
-afterAll(() => server.close());
+/**
+ * Each group of cases gets a server of its own, started from the seeded game, so that a case that
+ * leaves the game wrong turns its own group red and no other.
+ */
+function serverOfTheGroup(): void {
+  beforeAll(async () => {
+    server = await startServer({ host: loopback(30), httpPort: 0, socketPort: 0, signKey: SIGN_KEY, seed: 3 });
+    client = apiClient(server);
+  });
+  afterAll(() => server.close());
+}
 
 beforeEach(() => {
   codes = new MemoryCodes();
@@ -31,6 +36,8 @@ async function logsIn(phone: string, password: string): Promise<boolean> {
 }
 
 describe('modifyPassword', () => {
+  serverOfTheGroup();
+
   it.each([
     ['a wrong current password', 'nope123', 'newpass1', ACCOUNT_REFUSAL.oldPassword],
     ['an empty current password', '', 'newpass1', ACCOUNT_REFUSAL.oldPassword],
@@ -57,6 +64,8 @@ describe('modifyPassword', () => {
 });
 
 describe('modifyPhone', () => {
+  serverOfTheGroup();
+
   const NEW_PHONE = '13712345678';
 
   it.each([
@@ -98,6 +107,8 @@ describe('modifyPhone', () => {
 });
 
 describe('modifyUser', () => {
+  serverOfTheGroup();
+
   /** Uploads a picture as the app does; its address on this server. */
   async function uploadPicture(): Promise<string> {
     const form = new FormData();
@@ -170,6 +181,8 @@ describe('modifyUser', () => {
 });
 
 describe('team members', () => {
+  serverOfTheGroup();
+
   it.each([['', ''], ['13900020001', ''], ['13900020001', 'null']])('cannot be logged in as (%s, %j)', async (phone, password) => {
     expect(await logsIn(phone, password)).toBe(false);
   });

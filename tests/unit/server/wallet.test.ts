@@ -144,8 +144,13 @@ describe('Alipay accounts and SMS codes', () => {
     expect(control(server.game).latestCodeFor(phone)).toBe(code);
   });
 
-  it.each([['1380000000'], ['138000000011'], ['2380000000a'], ['']])('refuses to send to the phone %j', async (phone) => {
+  it.each([['1380000000'], ['138000000011'], ['2380000000a'], [''], ['16612345678'], ['10612345678']])('refuses to send to the phone %j', async (phone) => {
     expect(await call('app/sendCode', [['ts', freshTs()], ['phone', phone]])).toEqual({ code: 1, message: '手机号码格式错误', data: null });
+  });
+
+  // The app's code sender texts these too: the server must not refuse what the app asks for.
+  it.each([['11012345678'], ['12012345678'], ['14512345678']])('sends to the phone %j', async (phone) => {
+    expect(await call('app/sendCode', [['ts', freshTs()], ['phone', phone]])).toEqual({ code: 0, message: '短信已发送', data: null });
   });
 
   it('unbinds only the member\'s own account', async () => {

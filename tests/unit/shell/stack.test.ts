@@ -73,6 +73,18 @@ describe('the navigation stack', () => {
     ]);
   });
 
+  it('a step back never pops the root screen: a longer step stops on it, and one from it does nothing', async () => {
+    const app = recordingApp();
+    await app.nav.relaunchTo('/pages/index/index');
+    await app.nav.openPage('/pages/index/grouplist/grouplist');
+    await app.nav.openPage('/pages/index/groupchat/groupchat?num=12');
+    await app.nav.goBack(5);
+    expect(app.routes()).toEqual(['index']);
+    await app.nav.goBack(1);
+    expect(app.routes()).toEqual(['index']);
+    expect(app.events.filter((e) => e.startsWith('index:'))).toEqual(['index:load', 'index:show', 'index:hide', 'index:show']);
+  });
+
   it('relaunchTo from any depth leaves exactly one screen, and the back key then leaves the app', async () => {
     const app = recordingApp();
     await app.nav.relaunchTo(SCREEN.home.route);

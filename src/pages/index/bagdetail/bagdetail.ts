@@ -13,7 +13,7 @@ import { SCREEN } from '@/common/route-table';
 export const pageOptions: PageOptions = { pullDownRefresh: true, navButton: '记录' };
 
 /** A packet's detail, every figure as received. */
-export interface RedBagDetail {
+interface RedBagDetail {
   avatar: string;
   nickname: string;
   totalAmount: string;
@@ -30,12 +30,12 @@ export interface RedBagDetail {
  * (1.30 arrives as 1.3, 5.00 as 5). The digit compares by value: 3 and "3"
  * are the same mine.
  */
-export function endsInMine(amount: string, mineNum: string): boolean {
+function endsInMine(amount: string, mineNum: string): boolean {
   return amount !== '' && mineNum !== '' && amount.slice(-1) === mineNum;
 }
 
 /** The detail of a reply, with the client's own mine marks on its shares. */
-export function readDetail(data: unknown): RedBagDetail {
+function readDetail(data: unknown): RedBagDetail {
   const get = (name: string) => text(field(data, name));
   const mineNum = get('mineNum');
   const shares = rowsOf(field(data, 'grabRecordList'), readShare)

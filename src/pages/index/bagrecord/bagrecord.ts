@@ -9,7 +9,7 @@ import { readShare, type Share } from '@/common/records';
 export const pageOptions: PageOptions = { pullDownRefresh: true };
 
 /** The member's totals over every share taken, as received. */
-export interface GrabTotals {
+interface GrabTotals {
   avatar: string;
   nickname: string;
   totalCount: string;

@@ -5,7 +5,7 @@ import type { PageEnv, Query } from '@/common/context';
 import { call } from '@/common/request';
 import { field, text } from '@/common/reply';
 
-export interface NoticeRecord {
+interface NoticeRecord {
   title: string;
   content: string;
 }

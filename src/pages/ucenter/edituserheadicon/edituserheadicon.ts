@@ -11,7 +11,7 @@ import { submitOnce } from '@/common/submit-once';
 import { createUploadImage } from '@/components/upload-image/upload-image';
 
 /** The stored picture's address in an upload reply; undefined when the reply gives none. */
-export function uploadedAddress(body: string): string | undefined {
+function uploadedAddress(body: string): string | undefined {
   const title = field(field(parseJsonText(body), 'data'), 'title');
   return typeof title === 'string' || typeof title === 'number' ? String(title) : undefined;
 }

@@ -6,7 +6,7 @@ import { TOAST_PAUSE, type PageEnv, type Query } from '@/common/context';
 import { modifyUser, type ProfileParam } from '@/common/modify-user';
 import { submitOnce } from '@/common/submit-once';
 
-export interface TitleInfo {
+interface TitleInfo {
   label: string;
   param: ProfileParam;
 }

@@ -12,14 +12,14 @@ import { saveImageToLocal } from '@/common/save-image';
 import { SCREEN, RECHARGE_TAB, type Route } from '@/common/route-table';
 
 /** The header's copy of the profile. */
-export interface HeaderInfo {
+interface HeaderInfo {
   avatar: string;
   nickname: string;
   id: string;
 }
 
 /** A menu entry: a screen to open, or the customer-service popup on this screen. */
-export interface MenuEntry {
+interface MenuEntry {
   label: string;
   /** The icon's file under static/img/personal/. */
   icon: string;

@@ -12,9 +12,9 @@ import { submitOnce } from '@/common/submit-once';
 import { UNKNOWN_TOAST_MS } from '@/common/money';
 
 /** A payment that ended while it was still being settled: it may have gone through. */
-export const PAYMENT_UNCONFIRMED = '支付结果确认中,请稍后在资金记录中查看';
+const PAYMENT_UNCONFIRMED = '支付结果确认中,请稍后在资金记录中查看';
 
-export interface AmountOption {
+interface AmountOption {
   value: string;
   name: string;
   /** The amount that choosing it sets, as decimal text. */
@@ -28,12 +28,12 @@ export interface Channel {
   text: string;
 }
 
-export interface PayStyle {
+interface PayStyle {
   value: string;
   text: string;
 }
 
-export const CHANNELS: readonly Channel[] = [
+const CHANNELS: readonly Channel[] = [
   { value: 'aliPay/aliPay', text: '充值通道一' },
   { value: 'hxmPay/pay', text: '充值通道二' },
 ];
@@ -55,14 +55,14 @@ function amountOptions(): AmountOption[] {
 }
 
 /** Channel two's pay-link record, read out of the text that holds it. */
-export interface PayLink {
+interface PayLink {
   /** `error_code` 0 (or "0"): the payment page is ready. */
   ready: boolean;
   errorMsg: string;
   payUrl: string;
 }
 
-export function readPayLink(data: unknown): PayLink | undefined {
+function readPayLink(data: unknown): PayLink | undefined {
   const record = parseJsonText(data);
   if (!isObject(record)) return undefined;
   return { ready: isSuccess(field(record, 'error_code')), errorMsg: text(field(record, 'error_msg')), payUrl: text(field(record, 'pay_url')) };

@@ -17,7 +17,7 @@ export interface TeamMember {
   totalCount: string;
 }
 
-export function readTeamMember(row: ServerRow): TeamMember {
+function readTeamMember(row: ServerRow): TeamMember {
   return {
     id: text(row.id),
     avatar: text(row.avatar),
@@ -27,7 +27,7 @@ export function readTeamMember(row: ServerRow): TeamMember {
   };
 }
 
-export interface TeamListOptions {
+interface TeamListOptions {
   endpoint: 'myRecommend' | 'recommendList';
   /** The parameters after `ts` and `token`. */
   params: () => Params;

@@ -6,7 +6,7 @@ import { LOGIN_ROUTE, TOAST_PAUSE } from '@/common/context';
 import { SCREEN } from '@/common/route-table';
 
 /** The version row's text, fixed on this screen whatever version is installed. */
-export const VERSION_TEXT = '1.0.0';
+const VERSION_TEXT = '1.0.0';
 
 export function createPage(env: PageEnv) {
   const { feedback, timers, cache, log } = env.platform;

@@ -16,10 +16,10 @@ export const RULES: readonly Rule[] = [
   { name: 'amount', checkType: 'betweenD', checkRule: '20,10000', errorMsg: '提现金额最小20' },
 ];
 
-export const NOT_PICKED = '请选择';
+const NOT_PICKED = '请选择';
 
 /** Whole multiples of 10 only; an empty field counts as 0 and what is not a number is left to the checker. */
-export function isMultipleOfTen(amount: string): boolean {
+function isMultipleOfTen(amount: string): boolean {
   return !(Number(amount) % 10 > 0);
 }
 
