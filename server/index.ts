@@ -14,6 +14,7 @@ import { Game } from './game/game.ts';
 import { DEFAULT_LIMITS, DEFAULT_UPLOAD_LIMITS } from './limits.ts';
 import type { Limits, UploadLimits } from './limits.ts';
 import { loadSeed, withListRows } from './game/seed.ts';
+import { openStore } from './game/store.ts';
 import { cleanHost, hostnameOf, knownHostNames } from './wire/host.ts';
 import { capConnections, connectionCapFor, descriptorLimit, OpenConnections } from './wire/connections.ts';
 import { createRequestHandler } from './wire/http.ts';
@@ -57,6 +58,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** For the list benchmark: member 13800000001 gets at least this many rows in every paged list. */
   listRows?: number;
+  /** The data folder that holds the game's SQLite file; default ':memory:', which keeps nothing. */
+  data?: string;
 }
 
 export interface GameServer {
@@ -138,7 +141,14 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
   // The list benchmark's member keeps every row it is given.
   const limits = opts.listRows === undefined ? opts.limits
     : { ...opts.limits, historyPerMember: Math.max(opts.limits?.historyPerMember ?? DEFAULT_LIMITS.historyPerMember, opts.listRows) };
-  const game = new Game(opts.listRows === undefined ? seed : withListRows(seed, opts.listRows), { seed: opts.seed, clock, limits });
+  const store = openStore(opts.data ?? ':memory:');
+  let game: Game;
+  try {
+    game = new Game(opts.listRows === undefined ? seed : withListRows(seed, opts.listRows), { seed: opts.seed, clock, limits, store });
+  } catch (err) {
+    store.close();
+    throw err;
+  }
   const guards = new Guards(game.limits, () => clock().getTime());
   const uploadLimits = opts.uploadLimits ?? DEFAULT_UPLOAD_LIMITS;
   const uploadsDir = opts.uploadsDir ?? mkdtempSync(join(tmpdir(), 'kestrune-uploads-'));
@@ -186,6 +196,7 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
     httpPort = await listen(http, opts.host, opts.httpPort ?? 8080);
   } catch (err) {
     removeUploads();
+    store.close();
     throw err;
   }
 
@@ -209,6 +220,7 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
   } catch (err) {
     http.close();
     removeUploads();
+    store.close();
     throw err;
   }
 
@@ -235,6 +247,7 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
       removeUploads();
+      store.close();
     },
   };
 }

@@ -47,6 +47,8 @@ async function main(): Promise<void> {
   if (content !== undefined) update.content = content;
   const serverHost = text('KESTRUNE_SERVER_HOST');
   const listRows = intSetting('KESTRUNE_LIST_ROWS', 0);
+  // The game's file lives beside the server unless told otherwise; ':memory:' keeps nothing.
+  const data = text('KESTRUNE_DATA') ?? fileURLToPath(new URL('data', import.meta.url));
   let allowedOrigins: string[];
   try {
     allowedOrigins = parseOrigins(text('KESTRUNE_ALLOWED_ORIGINS') ?? '');
@@ -63,6 +65,7 @@ async function main(): Promise<void> {
     ...(serverHost === undefined ? {} : { serverHost }),
     allowedOrigins,
     ...(listRows > 0 ? { listRows } : {}),
+    data,
     log: collapseRepeats(say),
   });
 
@@ -73,6 +76,7 @@ async function main(): Promise<void> {
     say('  (plain http from another device: no offline start, no install, nothing kept between runs; see the README)');
   }
   say('Room socket on port 3389.');
+  say(data === ':memory:' ? 'Game kept in memory only: it starts afresh at every start.' : `Game kept in ${data}`);
   say(`Demo login: ${demo?.phone ?? '(none)'}, with the password written beside it in server/members.json ("password")`);
   if (version !== undefined) say(`Update prompt on: the server names version ${version}`);
   say('Press Ctrl-C to stop.');
