@@ -60,6 +60,8 @@ export interface ServerOptions {
   listRows?: number;
   /** The data folder that holds the game's SQLite file; default ':memory:', which keeps nothing. */
   data?: string;
+  /** For the bench only: what a commit waits for (FULL unless it measures NORMAL against it). */
+  synchronous?: 'FULL' | 'NORMAL';
 }
 
 export interface GameServer {
@@ -141,7 +143,7 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
   // The list benchmark's member keeps every row it is given.
   const limits = opts.listRows === undefined ? opts.limits
     : { ...opts.limits, historyPerMember: Math.max(opts.limits?.historyPerMember ?? DEFAULT_LIMITS.historyPerMember, opts.listRows) };
-  const store = openStore(opts.data ?? ':memory:');
+  const store = openStore(opts.data ?? ':memory:', opts.synchronous);
   let game: Game;
   try {
     game = new Game(opts.listRows === undefined ? seed : withListRows(seed, opts.listRows), { seed: opts.seed, clock, limits, store });

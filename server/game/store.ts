@@ -178,14 +178,17 @@ export class SqliteStore implements Store {
   private readonly sql: Record<string, BetterSqlite3.Statement>;
   private readonly run: <T>(work: () => T) => T;
 
-  /** `file`: the SQLite file, made with its tables when missing. */
-  constructor(readonly file: string) {
+  /**
+   * `file`: the SQLite file, made with its tables when missing. `synchronous` is FULL but for the
+   * bench, which measures what FULL costs against NORMAL.
+   */
+  constructor(readonly file: string, synchronous: 'FULL' | 'NORMAL' = 'FULL') {
     const Database = requireNative('better-sqlite3') as typeof BetterSqlite3;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on the disk before the call returns, so a reply sent about it survives a
     // crash of the process and of the machine alike (NORMAL may lose the newest commits on a power loss).
-    this.db.pragma('synchronous = FULL');
+    this.db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('foreign_keys = ON');
     // The write-ahead log is given back to this size after each checkpoint, so the folder stays bounded.
     this.db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
@@ -352,7 +355,7 @@ export class SqliteStore implements Store {
     this.sql['setValue']!.run(key, JSON.stringify(value));
   }
 
-  /** Bytes of the file and its write-ahead log, for the bench. */
+  /** Bytes of the database's pages (the file once checkpointed), for the tests and the bench. */
   sizeOnDisk(): number {
     const pages = this.db.pragma('page_count', { simple: true }) as number;
     const size = this.db.pragma('page_size', { simple: true }) as number;
@@ -365,8 +368,8 @@ export class SqliteStore implements Store {
 }
 
 /** `:memory:` keeps nothing; anything else is a data folder, made when missing, holding the file. */
-export function openStore(data: string): Store {
+export function openStore(data: string, synchronous?: 'FULL' | 'NORMAL'): Store {
   if (data === ':memory:') return new MemoryStore();
   mkdirSync(data, { recursive: true });
-  return new SqliteStore(join(data, DATA_FILE));
+  return new SqliteStore(join(data, DATA_FILE), synchronous);
 }
