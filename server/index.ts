@@ -51,7 +51,7 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** The game's time (check-in days, grab times); default: the system clock. */
   clock?: Clock;
-  /** Where uploaded pictures go; default: a fresh temporary folder, removed on close. */
+  /** Where uploaded pictures go, kept from run to run; default: a fresh temporary folder, removed on close. */
   uploadsDir?: string;
   uploadLimits?: UploadLimits;
   /** Limits on one client and on what is kept; default: DEFAULT_LIMITS in server/limits.ts. */
@@ -166,6 +166,8 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
     for (const member of game.members.all()) if (member.avatar === path) return true;
     return false;
   });
+  // A folder of its own holds the pictures of earlier runs: members' avatars name them.
+  if (opts.uploadsDir !== undefined) uploads.adopt();
   let httpPort = 0;
   let roomPort = opts.socketPort ?? 3389;
 

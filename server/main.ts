@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { collapseRepeats, startServer } from './index.ts';
 import type { ServerOptions } from './index.ts';
@@ -66,6 +67,8 @@ async function main(): Promise<void> {
     allowedOrigins,
     ...(listRows > 0 ? { listRows } : {}),
     data,
+    // Kept with the game, whose avatars name them; kept nowhere, they go with the process.
+    ...(data === ':memory:' ? {} : { uploadsDir: join(data, 'upload') }),
     log: collapseRepeats(say),
   });
 
@@ -81,8 +84,8 @@ async function main(): Promise<void> {
   if (version !== undefined) say(`Update prompt on: the server names version ${version}`);
   say('Press Ctrl-C to stop.');
 
-  // Whatever ends the process, the uploaded pictures go with it.
-  process.on('exit', () => rmSync(server.uploadsDir, { recursive: true, force: true }));
+  // Whatever ends the process, the uploaded pictures of a game kept nowhere go with it.
+  if (data === ':memory:') process.on('exit', () => rmSync(server.uploadsDir, { recursive: true, force: true }));
 
   let closing = false;
   const stop = (): void => {
