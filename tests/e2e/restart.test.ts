@@ -1,0 +1,77 @@
+// The server restarted on its data folder while a member is in the room: the phone's login still
+// serves (the app asks for no new one), its room joins again on its own, the packet sent before the restart is still there to grab, and the
+// member's balance and records are as the server left them.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import type { GameServer } from '../../server/index.ts';
+import { demoMembers, enterRoom, launchBrowser, login, newPhone, ROOM, screen, startTestServer, waitUntil, type DemoMember, type Phone } from './support.ts';
+import { loopback } from '../loopback.ts';
+
+const HOST = loopback(171);
+const CHANNEL = '1';
+const CHANNEL_NAME = '新手场 10-100元';
+const SEND = 'pages/index/sendbag/sendbag';
+const DETAIL = 'pages/index/bagdetail/bagdetail';
+const BAR_TEXT = '连接已断开,正在重连…';
+
+describe('a server restarted on its file', () => {
+  const data = mkdtempSync(join(tmpdir(), 'kestrune-restart-'));
+  // The same address and port after the restart, as `npm start` gives them.
+  const start = (port: number): Promise<GameServer> => startTestServer(HOST, { data, httpPort: port });
+  let server: GameServer;
+  let browser: Browser;
+  let phone: Phone | undefined;
+  const [jinying] = demoMembers() as [DemoMember];
+
+  before(async () => {
+    server = await start(0);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await phone?.context.close();
+    await browser?.close();
+    await server?.close();
+    rmSync(data, { recursive: true, force: true });
+  });
+
+  it('keeps the member logged in and in the room, with the open packet, the balance and the records', async () => {
+    phone = await newPhone(browser, server.url);
+    const { page } = phone;
+    await login(page, jinying);
+    await enterRoom(page, CHANNEL_NAME);
+    await waitUntil(() => server.game.joinedCount(CHANNEL) === 1, 'the member joined');
+    await screen(page, ROOM).getByRole('button', { name: '一键发包' }).click();
+    const send = screen(page, SEND);
+    await send.getByRole('textbox', { name: '请输入红包总金额' }).fill('12');
+    await send.getByRole('textbox', { name: '雷点数' }).fill('3');
+    await send.getByRole('button', { name: '塞进红包' }).click();
+    await page.getByText('发包成功!').waitFor();
+    await screen(page, ROOM).getByRole('button', { name: /^12\.00-3/ }).waitFor();
+
+    const member = server.game.memberByPhone(jinying.phone)!;
+    const packetId = server.game.packetsSince(CHANNEL, null).at(-1)!.id;
+    const balance = member.balanceCents;
+    const payments = server.game.funds.records(member.id, 4).toArray();
+    const port = Number(new URL(server.url).port);
+    await server.close();
+    await screen(page, ROOM).getByRole('status').filter({ hasText: BAR_TEXT }).waitFor({ timeout: 10_000 });
+    server = await start(port);
+
+    // The phone's room finds the server again with the login it had: the bar goes, the member is joined.
+    await screen(page, ROOM).getByRole('status').filter({ hasText: BAR_TEXT }).waitFor({ state: 'detached', timeout: 20_000 });
+    await waitUntil(() => server.game.joinedCount(CHANNEL) === 1, 'the member joined again');
+    const back = server.game.memberByPhone(jinying.phone)!;
+    assert.equal(back.balanceCents, balance, 'the balance is as before');
+    assert.deepEqual(server.game.funds.records(back.id, 4).toArray(), payments, 'the records are as before');
+    assert.equal(server.game.packet(packetId)?.remaining.length, 7, 'the packet is still open, whole');
+
+    // The packet sent before the restart is grabbed after it.
+    await screen(page, ROOM).getByRole('button', { name: /^12\.00-3/ }).click();
+    await screen(page, DETAIL).getByText('来自 金鹰 的红包').waitFor();
+    await waitUntil(() => server.game.packet(packetId)?.grabs.some((g) => g.memberId === back.id) === true, 'the grab was recorded');
+  });
+});
