@@ -12,7 +12,7 @@ import { FUND_KIND } from '../model.ts';
 import type { Audience, CodeVerifier, Frame, Grab, GrabOutcome, Member, Packet, RoomSink, SendOutcome } from '../model.ts';
 import { parseCents, yuanToCents } from './money.ts';
 import { hitsMine, makeRandom, MAX_PACKET_CENTS, MIN_PACKET_CENTS, prizeFor, SHARE_COUNT, splitShares } from './rules.ts';
-import type { ChannelSeed, GameSeed, NoticeSeed } from './seed.ts';
+import type { ChannelSeed, GameSeed, MemberSeed, NoticeSeed, TeamMemberSeed } from './seed.ts';
 import { SmsCodes } from './codes.ts';
 import { Wallet } from './wallet.ts';
 import { Team } from './team.ts';
@@ -44,6 +44,15 @@ export const REFUSAL = {
 
 /** What the funds record of a packet's refund says: what was left of it came back once it expired. */
 export const REFUND_STATE = '过期退回';
+
+/** A member as the seed gives it, its password hashed. */
+function memberFrom(m: MemberSeed | TeamMemberSeed): Member {
+  return {
+    id: m.id, phone: m.phone, password: m.password === null ? null : hashPassword(m.password), nickname: m.nickname, name: m.name, sex: m.sex,
+    avatar: m.avatar, createTime: m.createTime, balanceCents: yuanToCents(m.balance),
+    incomeCents: yuanToCents(m.incomeBalance), qrCode: m.qrCode,
+  };
+}
 
 // Invented past grabs get fixed times before any real one, so the demo reads the same every run.
 const HISTORY_END = new Date(2026, 11, 20, 20, 0, 0);
@@ -98,11 +107,7 @@ export class Game {
   /** A first start: the members, their balances and invented histories from the seed, all stored. */
   private seedFrom(seed: GameSeed): void {
     for (const m of [...seed.members, ...(seed.team ?? [])]) {
-      const member: Member = {
-        id: m.id, phone: m.phone, password: m.password === null ? null : hashPassword(m.password), nickname: m.nickname, name: m.name, sex: m.sex,
-        avatar: m.avatar, createTime: m.createTime, balanceCents: yuanToCents(m.balance),
-        incomeCents: yuanToCents(m.incomeBalance), qrCode: m.qrCode,
-      };
+      const member = memberFrom(m);
       this.members.add(member);
       this.store.putMember(member);
     }
@@ -122,11 +127,7 @@ export class Game {
     // A member the seed gained since the file was made joins with its seeded balance.
     for (const m of [...seed.members, ...(seed.team ?? [])]) {
       if (this.members.withId(m.id) !== undefined) continue;
-      const member: Member = {
-        id: m.id, phone: m.phone, password: m.password === null ? null : hashPassword(m.password), nickname: m.nickname, name: m.name, sex: m.sex,
-        avatar: m.avatar, createTime: m.createTime, balanceCents: yuanToCents(m.balance),
-        incomeCents: yuanToCents(m.incomeBalance), qrCode: m.qrCode,
-      };
+      const member = memberFrom(m);
       this.members.add(member);
       this.store.putMember(member);
     }

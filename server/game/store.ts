@@ -221,8 +221,9 @@ export class SqliteStore implements Store {
       value: q('SELECT value FROM value WHERE key = ?'),
       setValue: q('INSERT OR REPLACE INTO value (key, value) VALUES (?, ?)'),
     };
-    const transaction = (work: () => unknown): unknown => this.db.transaction(work)();
-    this.run = transaction as <T>(work: () => T) => T;
+    // One transaction function for every call: BEGIN, the work, COMMIT (or ROLLBACK when it throws).
+    const transaction = this.db.transaction((work: () => unknown): unknown => work());
+    this.run = transaction as unknown as <T>(work: () => T) => T;
     this.fresh = this.value<boolean>('seeded') !== true;
   }
 
