@@ -23,8 +23,10 @@ async function main() {
   console.log(`  first install on Slow 4G: ${(first.installMs / 1000).toFixed(1)} s`);
   console.log(`  room, smooth / instant scroll: ${(small.smooth / small.instant).toFixed(2)} at 1 000, ${(large.smooth / large.instant).toFixed(2)} at 50 000`);
   console.log(`  server: ${server.callsPerSecond.toFixed(0)} signed calls/s at p99 ≤ 10 ms with ${server.socketsOpen} sockets; memory after / before 500 000 sendCode: ${(server.rssAfterMb / server.rssBeforeMb).toFixed(2)}`);
+  console.log(`  server on its file / in memory: calls/s at p99 ≤ 10 ms ${(server.file.callsPerSecond / server.callsPerSecond).toFixed(2)} (≥ 0.8); CPU a packet through the room ${(server.file.packetCpuMs / server.packetCpuMs).toFixed(2)}`);
   console.log(`  server under a room frame flood from 200 sockets, another client's p99: ${limits.floodP99Ms.toFixed(1)} ms (quiet ${limits.quietP99Ms.toFixed(1)} ms)`);
   console.log(`  server memory after ${limits.packets} packets / after 10 000: ${(limits.rssLateMb / limits.rssEarlyMb).toFixed(2)}; fundRecordList end / start: ${(limits.listLateMs / limits.listEarlyMs).toFixed(2)}`);
+  console.log(`  server on its file after ${limits.file.packets} packets: memory / in memory's ${(limits.file.rssLateMb / limits.rssLateMb).toFixed(2)}; file ${limits.file.fileLateMb.toFixed(1)} MB (${limits.file.fileEarlyMb.toFixed(1)} after 10 000); ready in ${limits.file.readyMs.toFixed(0)} ms; a packet synced / not ${(limits.fullPacketUs / limits.normalPacketUs).toFixed(2)}`);
   console.log(`  server memory with 200 half-open 5 MB uploads / idle: ${(limits.rssUploadsMb / limits.rssIdleMb).toFixed(2)}`);
   console.log(`  room, 50 000 / 1 000 messages: ${(large.smooth / small.smooth).toFixed(2)} (smooth), ${(large.instant / small.instant).toFixed(2)} (instant)`);
   for (const list of lists) {
