@@ -1,6 +1,7 @@
 // The server restarted on its data folder while a member is in the room: the phone's login still
 // serves (the app asks for no new one), its room joins again on its own, the packet sent before the restart is still there to grab, and the
-// member's balance and records are as the server left them.
+// member's balance and records are as the server left them. And a packet a day old: what is left of it
+// comes back to its sender, who reads it in the funds records.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,7 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
-import { demoMembers, enterRoom, launchBrowser, login, newPhone, ROOM, screen, startTestServer, waitUntil, type DemoMember, type Phone } from './support.ts';
+import {
+  demoMembers, enterRoom, expectAccessible, launchBrowser, login, newPhone, ROOM, screen, screenshot, startTestServer, waitUntil, type DemoMember, type Phone,
+} from './support.ts';
 import { loopback } from '../loopback.ts';
 
 const HOST = loopback(171);
@@ -17,6 +20,8 @@ const CHANNEL_NAME = '新手场 10-100元';
 const SEND = 'pages/index/sendbag/sendbag';
 const DETAIL = 'pages/index/bagdetail/bagdetail';
 const BAR_TEXT = '连接已断开,正在重连…';
+const UCENTER = 'pages/ucenter/index/index';
+const FUNDS = 'pages/ucenter/fundsdetail/fundsdetail';
 
 describe('a server restarted on its file', () => {
   const data = mkdtempSync(join(tmpdir(), 'kestrune-restart-'));
@@ -73,5 +78,54 @@ describe('a server restarted on its file', () => {
     await screen(page, ROOM).getByRole('button', { name: /^12\.00-3/ }).click();
     await screen(page, DETAIL).getByText('来自 金鹰 的红包').waitFor();
     await waitUntil(() => server.game.packet(packetId)?.grabs.some((g) => g.memberId === back.id) === true, 'the grab was recorded');
+  });
+});
+
+describe('a packet a day old', () => {
+  // The server's clock runs with the machine's, moved on by `ahead`.
+  let ahead = 0;
+  let server: GameServer;
+  let browser: Browser;
+  let phone: Phone | undefined;
+  const [jinying, xiaohong] = demoMembers() as [DemoMember, DemoMember];
+
+  before(async () => {
+    server = await startTestServer(loopback(172), { clock: () => new Date(Date.now() + ahead) });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await phone?.context.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('goes back to its sender, less the share taken, and the funds records say "过期退回"', async () => {
+    const game = server.game;
+    const sender = game.memberByPhone(xiaohong.phone)!;
+    const sent = game.sendPacket(sender, CHANNEL, '100.00', '7', '9');
+    assert.ok(sent.ok);
+    const got = game.grab(game.memberByPhone(jinying.phone)!, sent.packet.id);
+    assert.equal(got.kind, 'share');
+    const left = 100_00 - (got.kind === 'share' ? got.grab.cents : 0);
+    const before = sender.balanceCents;
+    ahead = 24 * 3600_000 + 60_000;
+    game.prune();
+    assert.equal(sender.balanceCents, before + left, 'what was left is back');
+    // Back to the phone's time, so that its signed calls are fresh; the refund keeps its own time.
+    ahead = 0;
+
+    phone = await newPhone(browser, server.url);
+    const { page } = phone;
+    await login(page, xiaohong);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await screen(page, UCENTER).getByRole('button', { name: '资金记录 >' }).click();
+    const funds = screen(page, FUNDS);
+    await funds.getByRole('tab', { name: '支付记录' }).click();
+    const row = funds.getByRole('row').filter({ hasText: '过期退回' });
+    await row.waitFor();
+    const cells = (await row.getByRole('cell').allTextContents()).map((t) => t.trim());
+    assert.ok(cells.includes((left / 100).toFixed(2)), `the refund's amount shows (${cells.join(' | ')})`);
+    await expectAccessible(page, 'the funds records with a refund');
+    await screenshot(page, 'fundsdetail-refund');
   });
 });
