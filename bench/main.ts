@@ -25,8 +25,10 @@ async function main() {
   console.log(`  first install on Slow 4G: ${(first.installMs / 1000).toFixed(1)} s`);
   console.log(`  room, smooth / instant scroll: ${(small.smooth / small.instant).toFixed(2)} at 1 000, ${(large.smooth / large.instant).toFixed(2)} at 50 000`);
   console.log(`  server: ${server.callsPerSecond.toFixed(0)} signed calls/s at p99 ≤ 10 ms with ${server.socketsOpen} sockets; memory after / before 500 000 sendCode: ${(server.rssAfterMb / server.rssBeforeMb).toFixed(2)}`);
+  console.log(`  server on its file / in memory: calls/s at p99 ≤ 10 ms ${(server.file.callsPerSecond / server.callsPerSecond).toFixed(2)} (≥ 0.8); CPU a packet through the room ${(server.file.packetCpuMs / server.packetCpuMs).toFixed(2)}`);
   console.log(`  server under a room frame flood from 200 sockets, another client's p99: ${limits.floodP99Ms.toFixed(1)} ms (quiet ${limits.quietP99Ms.toFixed(1)} ms)`);
   console.log(`  server memory after ${limits.packets} packets / after 10 000: ${(limits.rssLateMb / limits.rssEarlyMb).toFixed(2)}; fundRecordList end / start: ${(limits.listLateMs / limits.listEarlyMs).toFixed(2)}`);
+  console.log(`  server on its file after ${limits.file.packets} packets: memory / in memory's ${(limits.file.rssLateMb / limits.rssLateMb).toFixed(2)}; file ${limits.file.fileLateMb.toFixed(1)} MB (${limits.file.fileEarlyMb.toFixed(1)} after 10 000); ready in ${limits.file.readyMs.toFixed(0)} ms; a packet synced / not ${(limits.fullPacketUs / limits.normalPacketUs).toFixed(2)}`);
   console.log(`  server memory with 200 half-open 5 MB uploads / idle: ${(limits.rssUploadsMb / limits.rssIdleMb).toFixed(2)}`);
   console.log(`  server under a 10 s flood of signed calls from 20 addresses, another member's p99: ${signFlood.floodP99Ms.toFixed(1)} ms (quiet ${signFlood.quietP99Ms.toFixed(1)} ms), ${signFlood.memberRefused} of its calls refused`);
   console.log(`  server beside 200 pipelining connections, another client's p99: ${limits.pipelineP99Ms.toFixed(1)} ms (quiet ${limits.pipelineQuietP99Ms.toFixed(1)} ms); memory flood / quiet: ${(limits.pipelineRssMb / limits.pipelineQuietRssMb).toFixed(2)}`);

@@ -8,7 +8,9 @@
 // 2. History growth: 4 members send packets and grab every one, recharging in the sandbox as they
 //    go. Resident memory after 10 000 packets and after KESTRUNE_BENCH_PACKETS (default 1 000 000),
 //    each after a full garbage collection (budget ≤ 1.3×), and the median time of a `fundRecordList`
-//    call at each point (budget ≤ 1.5×).
+//    call at each point (budget ≤ 1.5×). The same on the game's SQLite file, in the same run, with
+//    the file's size at each point and the time from start to ready of a server on the file so grown;
+//    and the cost of a commit that waits for the disk (FULL) against one that does not (NORMAL), a packet.
 // 3. Half-open uploads: 200 uploads of a 5 MB picture from 20 addresses (.201 to .220), each
 //    sending its whole picture and never the end of its form. Resident memory idle and with them
 //    under way (budget ≤ 1.3×).
@@ -29,6 +31,7 @@
 
 import { fork } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { Agent } from 'node:http';
@@ -37,7 +40,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { loopback } from '../tests/loopback.ts';
-import { ask, get, HOST, percentile, SIGN_KEY, signed, spawnServer } from './server.bench.ts';
+import { ask, benchData, get, HOST, percentile, SIGN_KEY, signed, spawnServer } from './server.bench.ts';
 
 const FLOOD_SOCKETS = 200;
 const FLOOD_ADDRESS = loopback(118);
@@ -46,6 +49,7 @@ const CALLS_AT_ONCE = 4;
 const P99_BUDGET_MS = 50;
 const PACKETS = Number(process.env['KESTRUNE_BENCH_PACKETS'] ?? 1_000_000);
 const EARLY_PACKETS = 10_000;
+const SYNC_PACKETS = 5_000;
 const UPLOADS = 200;
 const UPLOAD_ADDRESSES = 20;
 /** The k-th of the 20 addresses that uploads and downloads come from. */
@@ -79,7 +83,14 @@ export interface LimitFigures {
   pipelineConnections: number;
   descriptorsBefore: number;
   descriptorsAfter: number;
+  /** The history growth on the SQLite file. */
+  file: GrowthFigures & { fileEarlyMb: number; fileLateMb: number; readyMs: number };
+  /** A packet of the bench's play, in µs, with each commit waiting for the disk and not. */
+  fullPacketUs: number;
+  normalPacketUs: number;
 }
+
+type GrowthFigures = Pick<LimitFigures, 'packets' | 'rssEarlyMb' | 'rssLateMb' | 'listEarlyMs' | 'listLateMs' | 'playSeconds'>;
 
 async function login(base: string, phone: string): Promise<string> {
   const reply = JSON.parse(await get(new Agent(), `${base}Morvane/app/passwordLogin?${signed([['ts', Date.now()], ['account', phone], ['password', 'demo1234']])}`)) as { message: string; data: { token: string } | null };
@@ -200,19 +211,59 @@ async function listMs(base: string, token: string): Promise<number> {
   return percentile(times, 0.5);
 }
 
-export async function historyGrowth(): Promise<Pick<LimitFigures, 'packets' | 'rssEarlyMb' | 'rssLateMb' | 'listEarlyMs' | 'listLateMs' | 'playSeconds'>> {
-  const { proc, url: base } = await spawnServer();
+/** Plays `packets` packets in the server's process; the seconds they took. */
+function playIn(proc: ChildProcess, packets: number): Promise<number> {
+  return new Promise((resolve) => {
+    const onMessage = (message: { kind: string; seconds?: number }): void => {
+      if (message.kind !== 'played') return;
+      proc.off('message', onMessage);
+      resolve(message.seconds ?? 0);
+    };
+    proc.on('message', onMessage);
+    proc.send({ kind: 'play', packets });
+  });
+}
+
+/** Microseconds a packet of the play on a fresh file, each commit synced as `synchronous` says. */
+async function packetUs(synchronous: 'FULL' | 'NORMAL'): Promise<number> {
+  const { data, remove } = benchData();
+  const { proc } = await spawnServer({}, { data, synchronous });
+  try {
+    return ((await playIn(proc, SYNC_PACKETS)) * 1e6) / SYNC_PACKETS;
+  } finally {
+    proc.disconnect();
+    await new Promise((resolve) => proc.once('exit', resolve));
+    remove();
+  }
+}
+
+export async function syncCost(): Promise<Pick<LimitFigures, 'fullPacketUs' | 'normalPacketUs'>> {
+  const fullPacketUs = await packetUs('FULL');
+  const normalPacketUs = await packetUs('NORMAL');
+  console.log(`server limits: a packet of play on the file, ${fullPacketUs.toFixed(0)} µs with each commit synced (FULL), ${normalPacketUs.toFixed(0)} µs without (NORMAL)`);
+  return { fullPacketUs, normalPacketUs };
+}
+
+/** The history growth on the SQLite file, then a server started on the file so grown. */
+export async function historyGrowthOnFile(): Promise<LimitFigures['file']> {
+  const { data, remove } = benchData();
+  try {
+    const { fileBytes, ...growth } = await historyGrowth(data);
+    const { proc, readyMs } = await spawnServer({}, { data });
+    proc.disconnect();
+    await new Promise((resolve) => proc.once('exit', resolve));
+    console.log(`server limits: the file after ${growth.packets} packets: ${(fileBytes.late / 2 ** 20).toFixed(1)} MB (${(fileBytes.early / 2 ** 20).toFixed(1)} MB after ${EARLY_PACKETS}); a server on it is ready in ${readyMs.toFixed(0)} ms`);
+    return { ...growth, fileEarlyMb: fileBytes.early / 2 ** 20, fileLateMb: fileBytes.late / 2 ** 20, readyMs };
+  } finally {
+    remove();
+  }
+}
+
+export async function historyGrowth(data = ':memory:'): Promise<GrowthFigures & { fileBytes: { early: number; late: number } }> {
+  const { proc, url: base } = await spawnServer({}, { data });
   try {
     const token = await login(base, '13800000001');
-    const play = (packets: number): Promise<number> => new Promise((resolve) => {
-      const onMessage = (message: { kind: string; seconds?: number }): void => {
-        if (message.kind !== 'played') return;
-        proc.off('message', onMessage);
-        resolve(message.seconds ?? 0);
-      };
-      proc.on('message', onMessage);
-      proc.send({ kind: 'play', packets });
-    });
+    const play = (packets: number): Promise<number> => playIn(proc, packets);
     let seconds = await play(EARLY_PACKETS);
     const early = await ask(proc);
     const listEarly = await listMs(base, token);
@@ -221,9 +272,10 @@ export async function historyGrowth(): Promise<Pick<LimitFigures, 'packets' | 'r
     const late = await ask(proc);
     const listLate = await listMs(base, token);
     console.log(`server limits: after ${PACKETS} packets: ${(late.rss / 2 ** 20).toFixed(0)} MB, fundRecordList ${listLate.toFixed(2)} ms (${seconds.toFixed(0)} s of play)`);
-    return { packets: PACKETS, rssEarlyMb: early.rss / 2 ** 20, rssLateMb: late.rss / 2 ** 20, listEarlyMs: listEarly, listLateMs: listLate, playSeconds: seconds };
+    return { packets: PACKETS, rssEarlyMb: early.rss / 2 ** 20, rssLateMb: late.rss / 2 ** 20, listEarlyMs: listEarly, listLateMs: listLate, playSeconds: seconds, fileBytes: { early: early.fileBytes, late: late.fileBytes } };
   } finally {
     proc.disconnect();
+    await new Promise((resolve) => proc.once('exit', resolve));
   }
 }
 
@@ -324,7 +376,7 @@ function pipelineHere(port: number): { stop: () => { requests: number; opened: n
 export async function pipelining(): Promise<Pick<LimitFigures, 'pipelineQuietP99Ms' | 'pipelineP99Ms' | 'pipelineFailed' | 'pipelineQuietRssMb' | 'pipelineRssMb' | 'pipelineRequests' | 'pipelineConnections'>> {
   const dist = siegeDist();
   // As in the frame flood, the measured client's own rate is let through.
-  const { proc, url: base } = await spawnServer({ signsPerCaller: { max: 1e9, windowMs: 600_000 }, maxSigns: 1e9 }, dist);
+  const { proc, url: base } = await spawnServer({ signsPerCaller: { max: 1e9, windowMs: 600_000 }, maxSigns: 1e9 }, { distDir: dist });
   try {
     const token = await login(base, '13800000001');
     await callP99(base, token);
@@ -361,7 +413,7 @@ function abandonedDownload(port: number, from: string): Promise<void> {
 
 export async function abandonedDownloads(): Promise<Pick<LimitFigures, 'descriptorsBefore' | 'descriptorsAfter'>> {
   const dist = siegeDist();
-  const { proc, url: base } = await spawnServer({}, dist);
+  const { proc, url: base } = await spawnServer({}, { distDir: dist });
   const descriptors = (): number => readdirSync(`/proc/${proc.pid ?? 0}/fd`).length;
   try {
     await Promise.all(Array.from({ length: 20 }, () => get(new Agent(), base)));
@@ -385,14 +437,20 @@ export async function abandonedDownloads(): Promise<Pick<LimitFigures, 'descript
 }
 
 export async function serverLimitsBench(): Promise<LimitFigures> {
+  const { fileBytes: _unused, ...growth } = await historyGrowth();
   return {
-    ...(await frameFlood()), ...(await halfOpenUploads()), ...(await pipelining()), ...(await abandonedDownloads()), ...(await historyGrowth()),
+    ...(await frameFlood()), ...(await halfOpenUploads()), ...(await pipelining()), ...(await abandonedDownloads()), ...growth,
+    file: await historyGrowthOnFile(), ...(await syncCost()),
   };
 }
 
 export function printLimitFigures(f: LimitFigures): void {
   console.log(`server limits: another client's p99 ${f.quietP99Ms.toFixed(1)} ms quiet, ${f.floodP99Ms.toFixed(1)} ms under a room frame flood from ${FLOOD_SOCKETS} sockets (≤ ${P99_BUDGET_MS} ms; ${f.callsFailed} failed; ${f.floodFrames} frames sent, ${f.floodSocketsOpened} sockets opened)`);
   console.log(`server limits: resident memory ${f.rssEarlyMb.toFixed(0)} MB after ${EARLY_PACKETS} packets, ${f.rssLateMb.toFixed(0)} MB after ${f.packets}: ${(f.rssLateMb / f.rssEarlyMb).toFixed(2)}× (≤ 1.3); fundRecordList ${f.listEarlyMs.toFixed(2)} → ${f.listLateMs.toFixed(2)} ms: ${(f.listLateMs / f.listEarlyMs).toFixed(2)}× (≤ 1.5)`);
+  console.log(`server limits on the file: resident memory ${f.file.rssEarlyMb.toFixed(0)} MB after ${EARLY_PACKETS} packets, ${f.file.rssLateMb.toFixed(0)} MB after ${f.file.packets} `
+    + `(${(f.file.rssLateMb / f.rssLateMb).toFixed(2)}× memory's); the file ${f.file.fileEarlyMb.toFixed(1)} → ${f.file.fileLateMb.toFixed(1)} MB; ready in ${f.file.readyMs.toFixed(0)} ms on it; `
+    + `fundRecordList ${f.file.listEarlyMs.toFixed(2)} → ${f.file.listLateMs.toFixed(2)} ms; ${f.file.playSeconds.toFixed(0)} s of play (${f.playSeconds.toFixed(0)} s in memory)`);
+  console.log(`server limits: a packet of play on the file ${f.fullPacketUs.toFixed(0)} µs synced at each commit, ${f.normalPacketUs.toFixed(0)} µs not: ${(f.fullPacketUs / f.normalPacketUs).toFixed(2)}×`);
   console.log(`server limits: resident memory ${f.rssIdleMb.toFixed(0)} MB idle, ${f.rssUploadsMb.toFixed(0)} MB with ${UPLOADS} half-open 5 MB uploads (${f.uploadsHeld} held open): ${(f.rssUploadsMb / f.rssIdleMb).toFixed(2)}× (≤ 1.3)`);
   console.log(`server limits: another client's p99 ${f.pipelineQuietP99Ms.toFixed(1)} ms quiet, ${f.pipelineP99Ms.toFixed(1)} ms beside ${PIPELINING_SOCKETS} pipelining connections (≤ ${P99_BUDGET_MS} ms; ${f.pipelineFailed} failed); `
     + `resident memory ${f.pipelineQuietRssMb.toFixed(0)} → ${f.pipelineRssMb.toFixed(0)} MB: ${(f.pipelineRssMb / f.pipelineQuietRssMb).toFixed(2)}× (≤ 1.3; ${f.pipelineRequests} requests written, ${f.pipelineConnections} connections opened)`);

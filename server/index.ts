@@ -14,6 +14,7 @@ import { Game } from './game/game.ts';
 import { DEFAULT_LIMITS, DEFAULT_UPLOAD_LIMITS } from './limits.ts';
 import type { Limits, UploadLimits } from './limits.ts';
 import { loadSeed, withListRows } from './game/seed.ts';
+import { openStore } from './game/store.ts';
 import { cleanHost, hostnameOf, knownHostNames } from './wire/host.ts';
 import { trustedProxies } from './wire/client-address.ts';
 import { capConnections, connectionCapFor, descriptorLimit, OpenConnections } from './wire/connections.ts';
@@ -56,13 +57,17 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** The game's time (check-in days, grab times); default: the system clock. */
   clock?: Clock;
-  /** Where uploaded pictures go; default: a fresh temporary folder, removed on close. */
+  /** Where uploaded pictures go, kept from run to run; default: a fresh temporary folder, removed on close. */
   uploadsDir?: string;
   uploadLimits?: UploadLimits;
   /** Limits on one client and on what is kept; default: DEFAULT_LIMITS in server/limits.ts. */
   limits?: Partial<Limits>;
   /** For the list benchmark: member 13800000001 gets at least this many rows in every paged list. */
   listRows?: number;
+  /** The data folder that holds the game's SQLite file; default ':memory:', which keeps nothing. */
+  data?: string;
+  /** For the bench only: what a commit waits for (FULL unless it measures NORMAL against it). */
+  synchronous?: 'FULL' | 'NORMAL';
 }
 
 export interface GameServer {
@@ -155,7 +160,14 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
   // The list benchmark's member keeps every row it is given.
   const limits = opts.listRows === undefined ? opts.limits
     : { ...opts.limits, historyPerMember: Math.max(opts.limits?.historyPerMember ?? DEFAULT_LIMITS.historyPerMember, opts.listRows) };
-  const game = new Game(opts.listRows === undefined ? seed : withListRows(seed, opts.listRows), { seed: opts.seed, clock, limits });
+  const store = openStore(opts.data ?? ':memory:', opts.synchronous);
+  let game: Game;
+  try {
+    game = new Game(opts.listRows === undefined ? seed : withListRows(seed, opts.listRows), { seed: opts.seed, clock, limits, store });
+  } catch (err) {
+    store.close();
+    throw err;
+  }
   const guards = new Guards(game.limits, () => clock().getTime());
   const uploadLimits = opts.uploadLimits ?? DEFAULT_UPLOAD_LIMITS;
   const uploadsDir = opts.uploadsDir ?? mkdtempSync(join(tmpdir(), 'kestrune-uploads-'));
@@ -172,6 +184,8 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
     for (const member of game.members.all()) if (member.avatar === path) return true;
     return false;
   });
+  // A folder of its own holds the pictures of earlier runs: members' avatars name them.
+  if (opts.uploadsDir !== undefined) uploads.adopt();
   let httpPort = 0;
   let roomPort = opts.socketPort ?? 3389;
 
@@ -209,6 +223,7 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
     httpPort = await listen(http, opts.host, opts.httpPort ?? 8080);
   } catch (err) {
     removeUploads();
+    store.close();
     throw err;
   }
 
@@ -233,6 +248,7 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
   } catch (err) {
     http.close();
     removeUploads();
+    store.close();
     throw err;
   }
 
@@ -259,6 +275,7 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
       removeUploads();
+      store.close();
     },
   };
 }

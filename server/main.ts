@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { collapseRepeats, startServer } from './index.ts';
 import type { ServerOptions } from './index.ts';
@@ -48,6 +49,8 @@ async function main(): Promise<void> {
   if (content !== undefined) update.content = content;
   const serverHost = text('KESTRUNE_SERVER_HOST');
   const listRows = intSetting('KESTRUNE_LIST_ROWS', 0);
+  // The game's file lives beside the server unless told otherwise; ':memory:' keeps nothing.
+  const data = text('KESTRUNE_DATA') ?? fileURLToPath(new URL('data', import.meta.url));
   let allowedOrigins: string[];
   try {
     allowedOrigins = parseOrigins(text('KESTRUNE_ALLOWED_ORIGINS') ?? '');
@@ -72,6 +75,9 @@ async function main(): Promise<void> {
     allowedOrigins,
     trustedProxies: proxies,
     ...(listRows > 0 ? { listRows } : {}),
+    data,
+    // Kept with the game, whose avatars name them; kept nowhere, they go with the process.
+    ...(data === ':memory:' ? {} : { uploadsDir: join(data, 'upload') }),
     log: collapseRepeats(say),
   });
 
@@ -82,13 +88,14 @@ async function main(): Promise<void> {
     say('  (plain http from another device: no offline start, no install, nothing kept between runs; see the README)');
   }
   say('Room socket on port 3389.');
+  say(data === ':memory:' ? 'Game kept in memory only: it starts afresh at every start.' : `Game kept in ${data}`);
   say(`Demo login: ${demo?.phone ?? '(none)'}, with the password written beside it in server/members.json ("password")`);
   if (proxies.length > 0) say(`Behind a proxy: clients are counted by X-Forwarded-For from ${proxies.join(', ')}`);
   if (version !== undefined) say(`Update prompt on: the server names version ${version}`);
   say('Press Ctrl-C to stop.');
 
-  // Whatever ends the process, the uploaded pictures go with it.
-  process.on('exit', () => rmSync(server.uploadsDir, { recursive: true, force: true }));
+  // Whatever ends the process, the uploaded pictures of a game kept nowhere go with it.
+  if (data === ':memory:') process.on('exit', () => rmSync(server.uploadsDir, { recursive: true, force: true }));
 
   let closing = false;
   const stop = (): void => {

@@ -43,6 +43,8 @@ export interface Packet {
   /** Shares not yet taken, in the order they will be handed out. */
   remaining: number[];
   grabs: Grab[];
+  /** Paid by the house, not from the sender's balance: what is left of it is refunded to nobody. */
+  paidByHouse?: boolean;
 }
 
 export type SendOutcome = { ok: true; packet: Packet } | { ok: false; msg: string };

@@ -165,6 +165,7 @@ export const accountEndpoints: Record<string, Endpoint> = {
       const [field] = fields;
       if (field === undefined || fields.length !== 1) return refuse(ACCOUNT_REFUSAL.profileField);
       const refusal = changeProfile(member, field, q.get(field) ?? '', ctx);
+      if (refusal === null) ctx.game.saveProfile(member);
       return refusal === null ? ok(profile(member, q.get('token') ?? '', ctx.origin), '修改成功') : refuse(refusal);
     },
   },

@@ -5,7 +5,7 @@
 // refused upload. (How often one address may upload is the HTTP side's limit.)
 
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import type { WriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -64,6 +64,23 @@ export class UploadStore {
 
   has(name: string): boolean {
     return this.kept.has(name);
+  }
+
+  /**
+   * Takes on the pictures a folder kept from an earlier run, oldest first, within the limits (a
+   * picture left half-written, a dot file, goes). The folder is made when missing.
+   */
+  adopt(): void {
+    mkdirSync(this.dir, { recursive: true });
+    const found = readdirSync(this.dir, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => ({ name: e.name, stat: statSync(join(this.dir, e.name)) }));
+    for (const { name, stat } of found.sort((a, b) => a.stat.mtimeMs - b.stat.mtimeMs)) {
+      if (name.startsWith('.') || !this.makeRoom(stat.size)) {
+        rmSync(join(this.dir, name), { force: true });
+        continue;
+      }
+      this.kept.set(name, stat.size);
+      this.storedBytes += stat.size;
+    }
   }
 
   get count(): number {

@@ -5,6 +5,7 @@ import { localDay } from './clock.ts';
 import type { CheckIn, CheckInOutcome } from '../model.ts';
 import { History } from './history.ts';
 import { makeRandom } from './rules.ts';
+import type { Store } from './store.ts';
 
 export const CHECK_IN_REFUSAL = '今天已经签到过了';
 export const MIN_CHECK_IN_CENTS = 50;
@@ -23,6 +24,7 @@ export class CheckIns {
     private readonly random: () => number,
     private readonly credit: (memberId: number, cents: number) => void,
     private readonly kept: number,
+    private readonly store: Store,
   ) {}
 
   /** Checks the member in for today, or refuses when it already has. */
@@ -33,8 +35,10 @@ export class CheckIns {
     const newest = list.newest();
     if (newest !== undefined && localDay(newest.time) === localDay(now)) return { ok: false, msg: CHECK_IN_REFUSAL };
     const checkIn = { cents: this.drawCents(this.random), time: now };
-    list.add(checkIn);
-    this.credit(memberId, checkIn.cents);
+    this.store.transaction(() => {
+      list.add(checkIn);
+      this.credit(memberId, checkIn.cents);
+    });
     return { ok: true, checkIn };
   }
 
@@ -65,7 +69,10 @@ export class CheckIns {
 
   private listOf(memberId: number): History<CheckIn> {
     let list = this.byMember.get(memberId);
-    if (list === undefined) this.byMember.set(memberId, (list = new History(this.kept)));
+    if (list === undefined) {
+      list = new History(this.kept, this.store.journal<CheckIn>('checkin', memberId), this.store.history<CheckIn>('checkin', memberId));
+      this.byMember.set(memberId, list);
+    }
     return list;
   }
 }

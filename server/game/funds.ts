@@ -5,6 +5,7 @@
 import { FUND_KIND } from '../model.ts';
 import type { FundKind, FundRecord, Member } from '../model.ts';
 import { History } from './history.ts';
+import type { Store } from './store.ts';
 
 export function isFundKind(value: number): value is FundKind {
   return value === 1 || value === 2 || value === 3 || value === 4;
@@ -16,7 +17,7 @@ export class Funds {
   private readonly byMember = new Map<number, Map<FundKind, History<FundRecord>>>();
 
   /** `perKind`: the records of one kind a member keeps, the newest. */
-  constructor(private readonly clock: () => Date, private readonly perKind: number) {}
+  constructor(private readonly clock: () => Date, private readonly perKind: number, private readonly store: Store) {}
 
   /**
    * Moves money into (positive) or out of (negative) the member's wallet and income, and records it.
@@ -29,10 +30,14 @@ export class Funds {
     if (member.balanceCents + walletCents < 0 || member.incomeCents + incomeCents < 0) {
       throw new RangeError(`member ${member.id}: a movement may not leave a balance below zero`);
     }
-    member.balanceCents += walletCents;
-    member.incomeCents += incomeCents;
     const record: FundRecord = { kind, walletCents, incomeCents, time: this.clock(), state };
-    this.historyOf(member.id, kind).add(record);
+    // The balance and its record are stored together or not at all.
+    this.store.transaction(() => {
+      member.balanceCents += walletCents;
+      member.incomeCents += incomeCents;
+      this.store.putBalances(member);
+      this.historyOf(member.id, kind).add(record);
+    });
     return record;
   }
 
@@ -64,7 +69,11 @@ export class Funds {
     let kinds = this.byMember.get(memberId);
     if (kinds === undefined) this.byMember.set(memberId, (kinds = new Map()));
     let history = kinds.get(kind);
-    if (history === undefined) kinds.set(kind, (history = new History(this.perKind)));
+    if (history === undefined) {
+      const name = `fund${kind}` as const;
+      history = new History(this.perKind, this.store.journal<FundRecord>(name, memberId), this.store.history<FundRecord>(name, memberId));
+      kinds.set(kind, history);
+    }
     return history;
   }
 }

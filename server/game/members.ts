@@ -5,6 +5,7 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Member, PasswordHash } from '../model.ts';
 import type { Limits } from '../limits.ts';
+import type { Store, StoredLogin } from './store.ts';
 
 // scrypt's cost: about 30 ms a hash here, in the thread pool when a member logs in.
 const SCRYPT = { N: 16_384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
@@ -75,7 +76,12 @@ export class HashQueue {
 interface Login {
   memberId: number;
   usedAt: number;
+  /** The use last stored: a use is written through once it is this much later, not at every call. */
+  storedAt: number;
 }
+
+/** How stale a login's last use may be on disk: after a crash it ends at most this much early. */
+const LOGIN_USE_STEP_MS = 60_000;
 
 export class Members {
   private readonly byId = new Map<number, Member>();
@@ -86,8 +92,23 @@ export class Members {
 
   readonly hashes: HashQueue;
 
-  constructor(private readonly clock: () => Date, private readonly limits: Pick<Limits, 'tokenIdleMs' | 'tokensPerMember' | 'hashesAtOnce' | 'hashesWaiting'>) {
+  constructor(
+    private readonly clock: () => Date,
+    private readonly limits: Pick<Limits, 'tokenIdleMs' | 'tokensPerMember' | 'hashesAtOnce' | 'hashesWaiting'>,
+    private readonly store: Store,
+  ) {
     this.hashes = new HashQueue(limits.hashesAtOnce, limits.hashesWaiting);
+  }
+
+  /** Logins kept from before a restart, least recently used first. */
+  restoreLogins(logins: readonly StoredLogin[]): void {
+    for (const l of [...logins].sort((a, b) => a.usedAt - b.usedAt)) {
+      if (!this.byId.has(l.memberId)) continue;
+      this.logins.set(l.token, { memberId: l.memberId, usedAt: l.usedAt, storedAt: l.usedAt });
+      let own = this.tokensOf.get(l.memberId);
+      if (own === undefined) this.tokensOf.set(l.memberId, (own = new Set()));
+      own.add(l.token);
+    }
   }
 
   add(member: Member): void {
@@ -117,6 +138,10 @@ export class Members {
       return undefined;
     }
     login.usedAt = now;
+    if (now - login.storedAt >= LOGIN_USE_STEP_MS) {
+      login.storedAt = now;
+      this.store.putLogin({ token, memberId: login.memberId, usedAt: now });
+    }
     const own = this.tokensOf.get(login.memberId);
     own?.delete(token);
     own?.add(token);
@@ -134,7 +159,9 @@ export class Members {
       this.end(oldest.value, member.id);
     }
     own.add(token);
-    this.logins.set(token, { memberId: member.id, usedAt: this.clock().getTime() });
+    const now = this.clock().getTime();
+    this.logins.set(token, { memberId: member.id, usedAt: now, storedAt: now });
+    this.store.putLogin({ token, memberId: member.id, usedAt: now });
     return token;
   }
 
@@ -156,21 +183,27 @@ export class Members {
     this.byPhone.delete(member.phone);
     member.phone = phone;
     this.byPhone.set(phone, member);
+    this.store.putMember(member);
   }
 
   /** Sets a new password and ends the member's other logins: only `keepToken` stays valid. */
   async changePassword(member: Member, password: string, keepToken: string): Promise<boolean> {
     const hash = await this.hashes.run(() => newPasswordHash(password));
     if (hash === BUSY) return false;
-    member.password = hash;
-    for (const token of [...(this.tokensOf.get(member.id) ?? [])]) if (token !== keepToken) this.end(token, member.id);
+    this.store.transaction(() => {
+      member.password = hash;
+      this.store.putMember(member);
+      for (const token of [...(this.tokensOf.get(member.id) ?? [])]) if (token !== keepToken) this.end(token, member.id);
+    });
     return true;
   }
 
   /** Ends the logins that have lain unused too long. */
   prune(): void {
     const now = this.clock().getTime();
-    for (const [token, login] of this.logins) if (now - login.usedAt > this.limits.tokenIdleMs) this.end(token, login.memberId);
+    this.store.transaction(() => {
+      for (const [token, login] of this.logins) if (now - login.usedAt > this.limits.tokenIdleMs) this.end(token, login.memberId);
+    });
   }
 
   get tokenCount(): number {
@@ -179,6 +212,7 @@ export class Members {
 
   private end(token: string, memberId: number): void {
     this.logins.delete(token);
+    this.store.dropLogin(token);
     const own = this.tokensOf.get(memberId);
     own?.delete(token);
     if (own?.size === 0) this.tokensOf.delete(memberId);

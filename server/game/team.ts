@@ -5,6 +5,7 @@ import { localDay } from './clock.ts';
 import { History } from './history.ts';
 import type { IncomeRecord } from '../model.ts';
 import { makeRandom } from './rules.ts';
+import type { Store } from './store.ts';
 
 // Invented income, by the level it came from: the nearer the member, the larger the share.
 const INCOME_CENTS_BY_LEVEL: readonly (readonly [number, number])[] = [[1_00, 9_99], [30, 3_00], [10, 1_00]];
@@ -20,7 +21,7 @@ export class Team {
   private readonly totals = new Map<number, IncomeTotals>();
 
   /** A member keeps its newest `kept` income records. */
-  constructor(private readonly kept: number) {}
+  constructor(private readonly kept: number, private readonly store: Store) {}
 
   /** Records that `referrerId` referred `memberId`; later referrals list after earlier ones. */
   add(memberId: number, referrerId: number): void {
@@ -84,15 +85,17 @@ export class Team {
 
   /** The member's income over every record, and on the day `today` (the server's local date). */
   incomeTotals(memberId: number, today: string): { cents: number; todayCents: number } {
-    const totals = this.totals.get(memberId);
+    const totals = this.totalsOf(memberId);
     if (totals === undefined) return { cents: 0, todayCents: 0 };
     return { cents: totals.cents, todayCents: totals.day === today ? totals.dayCents : 0 };
   }
 
   /** A record newer than any the member has. */
   addIncome(earnerId: number, record: IncomeRecord): void {
-    this.historyOf(earnerId).add(record);
-    this.count(earnerId, record);
+    this.store.transaction(() => {
+      this.historyOf(earnerId).add(record);
+      this.count(earnerId, record);
+    });
   }
 
   /**
@@ -121,21 +124,34 @@ export class Team {
 
   private historyOf(memberId: number): History<IncomeRecord> {
     let list = this.income.get(memberId);
-    if (list === undefined) this.income.set(memberId, (list = new History(this.kept)));
+    if (list === undefined) {
+      list = new History(this.kept, this.store.journal<IncomeRecord>('income', memberId), this.store.history<IncomeRecord>('income', memberId));
+      this.income.set(memberId, list);
+    }
     return list;
   }
 
   /** Adds a record of any age to the member's totals: a day older than the newest counts in the whole only. */
   private count(memberId: number, record: IncomeRecord): void {
     const day = localDay(record.time);
-    const totals = this.totals.get(memberId);
+    let totals = this.totalsOf(memberId);
     if (totals === undefined) {
-      this.totals.set(memberId, { cents: record.cents, day, dayCents: record.cents });
-      return;
+      this.totals.set(memberId, (totals = { cents: record.cents, day, dayCents: record.cents }));
+    } else {
+      totals.cents += record.cents;
+      if (day === totals.day) totals.dayCents += record.cents;
+      else if (day > totals.day) Object.assign(totals, { day, dayCents: record.cents });
     }
-    totals.cents += record.cents;
-    if (day === totals.day) totals.dayCents += record.cents;
-    else if (day > totals.day) Object.assign(totals, { day, dayCents: record.cents });
+    this.store.setValue(`incomeTotals:${memberId}`, totals);
+  }
+
+  private totalsOf(memberId: number): IncomeTotals | undefined {
+    let totals = this.totals.get(memberId);
+    if (totals === undefined) {
+      totals = this.store.value<IncomeTotals>(`incomeTotals:${memberId}`);
+      if (totals !== undefined) this.totals.set(memberId, totals);
+    }
+    return totals;
   }
 }
 

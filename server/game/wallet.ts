@@ -9,6 +9,7 @@ import { ALI_ACCOUNTS_PER_MEMBER, MAX_ORDERS } from '../limits.ts';
 import type { Limits } from '../limits.ts';
 import { parseCents } from './money.ts';
 import { hasInvisible, looksBlank } from './text.ts';
+import type { Store } from './store.ts';
 
 export const WALLET_REFUSAL = {
   noIncome: '暂无可转入的收益',
@@ -51,7 +52,16 @@ export class Wallet {
     private readonly funds: Funds,
     private readonly clock: () => Date,
     private readonly limits: Pick<Limits, 'settledOrderMs' | 'pendingOrderMs' | 'pendingOrdersPerMember'>,
-  ) {}
+    private readonly store: Store,
+    memberById: (id: number) => Member | undefined,
+  ) {
+    for (const account of store.accounts()) this.accountsById.set(account.id, account);
+    this.nextAccountId = Math.max(this.nextAccountId, ...[...this.accountsById.keys()].map((id) => id + 1), store.value<number>('nextAccountId') ?? 0);
+    for (const { memberId, ...order } of store.orders()) {
+      const member = memberById(memberId);
+      if (member !== undefined) this.orders.set(order.id, { ...order, member });
+    }
+  }
 
   /** Moves the whole income balance into the wallet; the amount moved, in cents. */
   transferIncome(member: Member): Outcome<number> {
@@ -105,6 +115,10 @@ export class Wallet {
     if (!takeCode()) return no(WALLET_REFUSAL.code);
     const made: AliAccount = { id: this.nextAccountId++, memberId: member.id, name: holder, aliAccount: account };
     this.accountsById.set(made.id, made);
+    this.store.transaction(() => {
+      this.store.putAccount(made);
+      this.store.setValue('nextAccountId', this.nextAccountId);
+    });
     return done(made);
   }
 
@@ -113,6 +127,7 @@ export class Wallet {
     const account = this.ownAccount(member, id);
     if (account === undefined) return no(WALLET_REFUSAL.accountMissing);
     this.accountsById.delete(account.id);
+    this.store.dropAccount(account.id);
     return done(undefined);
   }
 
@@ -131,15 +146,18 @@ export class Wallet {
       settledAt: null,
     };
     // A member holds a bounded number of unpaid orders: a further one drops the oldest.
-    const pending = [...this.orders.values()].filter((o) => o.member === member && o.state === 'pending');
-    for (const old of pending.slice(0, Math.max(0, pending.length - this.limits.pendingOrdersPerMember + 1))) this.orders.delete(old.id);
-    if (this.orders.size >= MAX_ORDERS) this.prune();
-    // Still full: the oldest settled orders make room (their pages then say the order is unknown).
-    for (const [id, old] of this.orders) {
-      if (this.orders.size < MAX_ORDERS) break;
-      if (old.state !== 'pending') this.orders.delete(id);
-    }
-    this.orders.set(order.id, order);
+    this.store.transaction(() => {
+      const pending = [...this.orders.values()].filter((o) => o.member === member && o.state === 'pending');
+      for (const old of pending.slice(0, Math.max(0, pending.length - this.limits.pendingOrdersPerMember + 1))) this.dropOrder(old.id);
+      if (this.orders.size >= MAX_ORDERS) this.prune();
+      // Still full: the oldest settled orders make room (their pages then say the order is unknown).
+      for (const [id, old] of this.orders) {
+        if (this.orders.size < MAX_ORDERS) break;
+        if (old.state !== 'pending') this.dropOrder(id);
+      }
+      this.orders.set(order.id, order);
+      this.store.putOrder(order);
+    });
     return done(order);
   }
 
@@ -153,21 +171,32 @@ export class Wallet {
     if (order === undefined) return no(WALLET_REFUSAL.orderMissing);
     if (order.state === 'paid') return no(WALLET_REFUSAL.orderPaid);
     if (order.state === 'cancelled') return no(WALLET_REFUSAL.orderCancelled);
-    order.state = result;
-    order.settledAt = this.clock();
-    if (result === 'paid') this.funds.move(order.member, FUND_KIND.recharge, { wallet: order.cents });
+    // The order's state and the money it brings are stored together: a crash cannot pay it twice.
+    this.store.transaction(() => {
+      order.state = result;
+      order.settledAt = this.clock();
+      this.store.putOrder(order);
+      if (result === 'paid') this.funds.move(order.member, FUND_KIND.recharge, { wallet: order.cents });
+    });
     return done(order);
   }
 
   /** Drops settled orders once their time to be shown is over, and orders never paid once they lapse. */
   prune(): void {
     const now = this.clock().getTime();
-    for (const [id, order] of this.orders) {
-      const over = order.settledAt === null
-        ? now - order.createdAt.getTime() > this.limits.pendingOrderMs
-        : now - order.settledAt.getTime() > this.limits.settledOrderMs;
-      if (over) this.orders.delete(id);
-    }
+    this.store.transaction(() => {
+      for (const [id, order] of this.orders) {
+        const over = order.settledAt === null
+          ? now - order.createdAt.getTime() > this.limits.pendingOrderMs
+          : now - order.settledAt.getTime() > this.limits.settledOrderMs;
+        if (over) this.dropOrder(id);
+      }
+    });
+  }
+
+  private dropOrder(id: string): void {
+    this.orders.delete(id);
+    this.store.dropOrder(id);
   }
 
   get orderCount(): number {

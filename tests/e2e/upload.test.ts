@@ -71,7 +71,7 @@ function startServer(script: string, received: Received[]): Promise<Server> {
       });
     }
   });
-  return new Promise((resolve) => server.listen(0, loopback(90), () => resolve(server)));
+  return new Promise((resolve) => server.listen(0, loopback(92), () => resolve(server)));
 }
 
 /**
@@ -113,7 +113,7 @@ describe('the upload on a slow link', () => {
 
   before(async () => {
     server = await startServer(await uploadScript(), received);
-    origin = `http://${loopback(90)}:${(server.address() as AddressInfo).port}`;
+    origin = `http://${loopback(92)}:${(server.address() as AddressInfo).port}`;
     browser = await launchBrowser();
     page = await browser.newPage();
     await page.goto(origin);
