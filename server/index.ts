@@ -57,6 +57,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** For the list benchmark: member 13800000001 gets at least this many rows in every paged list. */
   listRows?: number;
+  /** Told of every HTTP request as it arrives (the tests count what a browser asks for). */
+  onRequest?: (req: IncomingMessage) => void;
 }
 
 export interface GameServer {
@@ -182,6 +184,7 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
   const connections = new OpenConnections(game.limits.maxConnections ?? connectionCapFor(descriptorLimit()));
   capConnections(http, game.limits.connectionsPerAddress, connections);
   http.on('request', (req: IncomingMessage) => connections.touch(req.socket));
+  if (opts.onRequest) http.on('request', opts.onRequest);
   try {
     httpPort = await listen(http, opts.host, opts.httpPort ?? 8080);
   } catch (err) {
