@@ -144,7 +144,7 @@ export async function chromiumEngine(path: string): Promise<Engine> {
     const pageTarget = targets.find((t) => t.type === 'page');
     if (!pageTarget) throw new Error('Chromium opened no page');
     const page = await Channel.open(pageTarget.webSocketDebuggerUrl);
-    const version = (await page.send<{ product: string }>('Browser.getVersion')).product.replace(/^HeadlessChrome\//, 'Chromium ');
+    const version = (await page.send<{ product: string }>('Browser.getVersion')).product.replace(/^(?:Headless)?Chrome\//, 'Chromium ');
     await page.send('Page.enable');
     await page.send('Emulation.setDeviceMetricsOverride', { ...VIEWPORT, deviceScaleFactor: 2, mobile: true });
     await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
@@ -186,7 +186,7 @@ export function webkitMissing(): string | null {
 
 /** WebKitGTK's MiniBrowser on a virtual display, over WebDriver; `host` is where its driver listens. */
 export async function webkitEngine(host: string): Promise<Engine> {
-  const display = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  const display = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${VIEWPORT.width * 2}x${VIEWPORT.height * 2}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
   const children: ChildProcess[] = [display];
   const closeAll = async () => {
     for (const child of children.reverse()) await stop(child);
@@ -203,13 +203,17 @@ export async function webkitEngine(host: string): Promise<Engine> {
     const port = await freePort(host);
     const driver = spawn('/usr/bin/WebKitWebDriver', [`--host=${host}`, `--port=${port}`], {
       stdio: ['ignore', 'pipe', 'pipe'],
-      // Drawn at 2 device pixels a CSS pixel, as the phones' screenshots are.
-      env: { ...process.env, DISPLAY: `:${number}`, GDK_SCALE: '2', WEBKIT_DISABLE_COMPOSITING_MODE: '1' },
+      env: { ...process.env, DISPLAY: `:${number}`, GDK_SCALE: '2' },
     });
     children.push(driver);
     const base = `http://${host}:${port}`;
+    let at = '/session/-';
     const call = async <T>(method: string, path: string, body?: object): Promise<T> => {
-      const response = await fetch(`${base}${path}`, { method, headers: { 'content-type': 'application/json' }, ...(body ? { body: JSON.stringify(body) } : {}) });
+      const response = await fetch(`${base}${path}`, {
+        method, headers: { 'content-type': 'application/json' }, signal: AbortSignal.timeout(30000), ...(body ? { body: JSON.stringify(body) } : {}),
+      }).catch((error: unknown) => {
+        throw new Error(`WebDriver ${method} ${path.replace(at, '')}: ${String(error)}`);
+      });
       const reply = await response.json() as { value: T & { error?: string; message?: string } };
       if (!response.ok) throw new Error(`WebDriver ${path}: ${reply.value.error}: ${reply.value.message}`);
       return reply.value;
@@ -220,13 +224,18 @@ export async function webkitEngine(host: string): Promise<Engine> {
       await new Promise((r) => setTimeout(r, 100));
     }
     const session = await call<{ sessionId: string; capabilities: { browserVersion: string } }>('POST', '/session', {
-      capabilities: { alwaysMatch: { 'webkitgtk:browserOptions': { binary: MINIBROWSER.find(existsSync), args: ['--automation'] } } },
+      capabilities: { alwaysMatch: { 'webkitgtk:browserOptions': { binary: MINIBROWSER.find(existsSync), args: ['--automation', '--full-screen'] } } },
     });
-    const at = `/session/${session.sessionId}`;
+    at = `/session/${session.sessionId}`;
     await call('POST', `${at}/timeouts`, { script: 60000 });
-    // The window's content area, the viewport, made the phone's size.
-    const size = await call<{ width: number; height: number; inner: [number, number] }>('POST', `${at}/execute/sync`, { script: 'return { width: window.outerWidth, height: window.outerHeight, inner: [window.innerWidth, window.innerHeight] };', args: [] });
-    await call('POST', `${at}/window/rect`, { width: VIEWPORT.width + size.width - size.inner[0], height: VIEWPORT.height + size.height - size.inner[1] });
+    // Full screen on a display of the phone's size, at 2 device pixels a CSS pixel (GDK_SCALE):
+    // MiniBrowser's toolbar keeps a window wider than a phone. Corrected if the window has a frame.
+    for (let i = 0; i < 3; i++) {
+      const size = await call<{ width: number; height: number; inner: [number, number] }>('POST', `${at}/execute/sync`, { script: 'return { width: window.outerWidth, height: window.outerHeight, inner: [window.innerWidth, window.innerHeight] };', args: [] });
+      if (size.inner[0] === VIEWPORT.width && size.inner[1] === VIEWPORT.height) break;
+      const rect = await call<{ width: number; height: number }>('GET', `${at}/window/rect`);
+      await call('POST', `${at}/window/rect`, { width: rect.width + VIEWPORT.width - size.inner[0], height: rect.height + VIEWPORT.height - size.inner[1] });
+    }
     return {
       version: `WebKitGTK ${session.capabilities.browserVersion}`,
       async open(url) {

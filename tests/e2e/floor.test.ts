@@ -33,8 +33,9 @@ export function floorFault(code: string, opts: Partial<Options> = {}): string | 
     for (const token of tokenizer(code, options)) {
       const { label } = token.type;
       // A literal the bundler could not write for them becomes RegExp(text), which throws there when run.
-      const pattern = label === 'regexp' ? (token.value as { pattern: string }).pattern
-        : label === 'string' || label === 'template' ? String(token.value) : undefined;
+      const { value } = token as unknown as { value: unknown };
+      const pattern = label === 'regexp' ? (value as { pattern: string }).pattern
+        : label === 'string' || label === 'template' ? String(value) : undefined;
       if (pattern !== undefined && /\(\?<[=!]/.test(pattern)) return `a regex with lookbehind at ${token.start}: ${pattern}`;
     }
   } catch (error) {
