@@ -131,6 +131,9 @@ async function walk(engine: Engine, server: GameServer, shots: string | undefine
   const box = await inPage<{ width: number; height: number }>(engine, `w.box(${JSON.stringify(card)})`);
   // The card's height comes from its width (4:1), whether or not the engine knows aspect-ratio.
   assert.ok(Math.abs(box.height - box.width / 4) < 2, `${engine.version}: the packet card is ${box.width}x${box.height}`);
+  // Its text sized for a 390 px column (40 and 20 design units), with or without container units.
+  const sizes = await inPage<number[]>(engine, `[".packet-text", ".packet-label"].map(function (part) { return parseFloat(getComputedStyle(w.find(${JSON.stringify(card)} + " " + part)).fontSize); })`);
+  assert.deepEqual(sizes.map((px) => Math.round(px * 2) / 2), [21, 10.5], `${engine.version}: the packet card's text is ${sizes.join(' and ')} px`);
   if (shots) await shoot(engine, `${shots}-room`);
   await tap(engine, card, '');
   await until(engine, `w.has(${JSON.stringify(DETAIL)}, "的红包") && w.has(${JSON.stringify(DETAIL)}, "元")`, 'the packet detail with the share');

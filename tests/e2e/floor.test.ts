@@ -89,12 +89,20 @@ export function cssFault(css: string, name = 'style.css'): string | null {
     const declarations = body.split(';');
     for (const [i, declaration] of declarations.entries()) {
       const property = declaration.slice(0, declaration.indexOf(':'));
-      if (!/\d(?:cq(?:w|h|i|b|min|max)|[dsl]v(?:h|w|i|b|min|max))\b/.test(declaration)) continue;
-      if (!declarations.slice(0, i).some((d) => d.startsWith(`${property}:`))) return `${selector}: ${declaration} without a value before it for engines without its units`;
+      const unit = /\d(cq(?:w|h|i|b|min|max)|[dsl]v(?:h|w|i|b|min|max))\b/.exec(declaration)?.[1];
+      if (!unit) continue;
+      // A value with var() is dropped only once computed (the property then
+      // inherits): its fallback is a rule for engines without the unit.
+      const fallback = declaration.includes('var(')
+        ? new RegExp(`@supports not \\(width:1${unit}\\)\\{[^@]*${escape(selector)}[^{]*\\{[^}]*${property}:`).test(forFloor)
+        : declarations.slice(0, i).some((d) => d.startsWith(`${property}:`));
+      if (!fallback) return `${selector}: ${declaration} without a value for engines without ${unit}`;
     }
   }
   return null;
 }
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Pictures, whose own proportions give their height where aspect-ratio is unknown. */
 const SIZED_BY_PICTURE = /^\.(?:band|press-image)\[data-v-\w+\]$/;
@@ -154,11 +162,12 @@ describe('the build on the oldest engines it supports', () => {
     const sheets: [string, RegExp][] = [
       ['.a{position:fixed;inset:0}', /written for newer engines/],
       ['.a{aspect-ratio:4;width:100%}', /aspect-ratio without/],
-      ['.a{font-size:min(10px,4cqw)}', /without a value before it/],
+      ['.a{font-size:min(10px,4cqw)}', /without a value for engines without cqw/],
+      ['.a{font-size:10px;font-size:min(var(--x),4cqw)}', /without a value for engines without cqw/],
       ['.a:is(.b,.c){color:red}', /:is\(\)|newer engines/],
       ['@container (width>100px){.a{color:red}}', /@container|newer engines/],
     ];
     for (const [css, fault] of sheets) assert.match(cssFault(css) ?? 'passes', fault, css);
-    assert.equal(cssFault('.a{aspect-ratio:4;width:100%}@supports not (aspect-ratio:1){.a:before{content:"";padding-top:25%;display:block}}.b{font-size:10px;font-size:min(10px,4cqw)}'), null);
+    assert.equal(cssFault('.a{aspect-ratio:4;width:100%}@supports not (aspect-ratio:1){.a:before{content:"";padding-top:25%;display:block}}.b{font-size:10px;font-size:min(10px,4cqw)}.c{font-size:min(var(--x),4cqw)}@supports not (width:1cqw){.c{font-size:var(--x)}}'), null);
   });
 });
