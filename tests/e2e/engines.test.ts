@@ -112,6 +112,7 @@ async function walk(engine: Engine, server: GameServer, shots: string | undefine
   const [member, sender] = demoMembers();
   await engine.open(server.url);
   await until(engine, '!document.getElementById("splash") && w.has("button", "登 录")', 'the login screen');
+  assert.equal(await engine.run('!!document.getElementById("too-old")'), false, `${engine.version}: said to be too old`);
   if (shots) await shoot(engine, `${shots}-login`);
   await until(engine, `w.fill("#login-account", ${JSON.stringify(member!.phone)}) && w.fill("#login-password", ${JSON.stringify(member!.password)})`, 'the login fields');
   await tap(engine, 'button', '登 录');
