@@ -186,6 +186,7 @@ describe('the walk on the engines members have', () => {
     for (const close of closing.reverse()) await close().catch((error: unknown) => console.log(`# closing: ${String(error)}`));
   });
 
+  // KESTRUNE_ENGINE=WebKit (a part of an engine's name) walks on that one alone.
   for (const [i, candidate] of candidates.entries()) {
     const missing = process.env.KESTRUNE_ENGINE && !candidate.name.includes(process.env.KESTRUNE_ENGINE) ? "not asked for" : candidate.missing();
     it(`on ${candidate.name}: login, Home, a room, a packet, its detail, 我的 and its popup, funds, withdraw; config.json asked for once`, { skip: missing ?? false }, async () => {
