@@ -143,6 +143,9 @@ async function walk(engine: Engine, server: GameServer, shots: string | undefine
   await tap(engine, '.van-tabbar-item', '我的');
   await tap(engine, `${UCENTER} button`, '在线客服');
   await until(engine, 'w.has("[role=dialog][aria-label=在线客服]") && !!document.activeElement && !!document.activeElement.closest("[role=dialog][aria-label=在线客服]")', 'the customer-service popup with the focus inside');
+  // Shift+Tab from its first button goes round to its last, with focus-trap or the engine's own hold.
+  await inPage(engine, 'document.activeElement.dispatchEvent(new KeyboardEvent("keydown", { key: "Tab", keyCode: 9, shiftKey: true, bubbles: true, cancelable: true }))');
+  await until(engine, 'document.activeElement.getAttribute("aria-label") === "保存客服名片"', 'Shift+Tab to go round to the popup\'s last button');
   await tap(engine, '[role=dialog] button', '关闭');
   await until(engine, '!w.has("[role=dialog][aria-label=在线客服]")', 'the popup to close');
 
