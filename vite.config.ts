@@ -9,6 +9,9 @@ import { appIcons, compileHints, firstStartFiles, pageScripts, precompress, scre
 import { ROUTES } from './src/common/route-table.ts';
 import { SETTINGS_WAIT_MS, SPLASH_AFTER_MS } from './src/platform/web/settings-waits.ts';
 
+// Chromium/WebView 80, Safari/iOS 13.1 (the app is tested from 14), and Firefox.
+export const BROWSER_FLOOR = ['chrome80', 'safari13.1', 'firefox115'];
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
 // The login screen and Home, where a login leads: the install keeps them with the shell.
@@ -87,6 +90,11 @@ export default defineConfig({
   ],
   build: {
     outDir,
+    // The oldest engines the app runs on (README, "Browsers"): the bundler
+    // lowers newer syntax to theirs and the CSS minifier adds what they need;
+    // tests/unit/build/floor.test.ts fails a build that needs more.
+    target: BROWSER_FLOOR,
+    cssTarget: BROWSER_FLOOR,
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 600,
     // Every browser the app runs in preloads modules itself; the polyfill's scan of the page runs at start for nothing.

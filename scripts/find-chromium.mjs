@@ -10,9 +10,10 @@
 // one clear message when there is none. KESTRUNE_FETCH_CHROMIUM=0 turns the
 // fetch off.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
+import { brotliDecompressSync } from 'node:zlib';
 import semver from 'semver';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -145,6 +146,43 @@ export async function findChromium({ fetch = false, env = process.env } = {}) {
   throw new Error(notFound(env));
 }
 
+// The old Chromium that the walk on the oldest supported engines drives:
+// Chromium 80.0.3987.0, the build that chrome-aws-lambda 2.1.1 ships
+// (brotli-compressed inside the package, 40 MB), fetched once, unpacked
+// beside it.
+export const OLD_PACKAGE = 'chrome-aws-lambda@2.1.1';
+const OLD_DIR = join(REPO, 'node_modules', '.cache', 'kestrune-old-chromium');
+export const OLD_CHROMIUM = join(OLD_DIR, 'chromium-80');
+
+/** The old Chromium once fetched and unpacked, else null. */
+export function oldChromiumNow() {
+  return executable(OLD_CHROMIUM) ? { path: OLD_CHROMIUM, from: OLD_PACKAGE } : null;
+}
+
+/**
+ * The old Chromium, fetched and unpacked when it is not yet (unless
+ * KESTRUNE_FETCH_CHROMIUM=0). Throws with one line that says why when it
+ * cannot be had.
+ * @returns {{ path: string, from: string }}
+ */
+export function findOldChromium({ fetch = false, env = process.env } = {}) {
+  const kept = oldChromiumNow();
+  if (kept) return kept;
+  const packed = join(OLD_DIR, 'node_modules', 'chrome-aws-lambda', 'bin', 'chromium.br');
+  if (!existsSync(packed)) {
+    if (!fetch || env.KESTRUNE_FETCH_CHROMIUM === '0') throw new Error(`the old Chromium is not fetched: run \`node scripts/find-chromium.mjs\` (fetches ${OLD_PACKAGE}, 40 MB)`);
+    console.log(`Fetching ${OLD_PACKAGE} (Chromium 80, 40 MB, once) into node_modules/.cache/ for the walk on the oldest supported engine.`);
+    // Its peer (an old puppeteer) is not wanted: the tests speak the DevTools protocol themselves.
+    const installed = npm(['install', '--prefix', OLD_DIR, '--no-save', '--no-package-lock', '--no-audit', '--no-fund', '--legacy-peer-deps', '--ignore-scripts', OLD_PACKAGE]);
+    if (installed.status !== 0) throw new Error(`npm could not install ${OLD_PACKAGE}: ${installed.stderr.trim().split('\n').pop()}`);
+  }
+  const partial = `${OLD_CHROMIUM}.partial`;
+  writeFileSync(partial, brotliDecompressSync(readFileSync(packed)));
+  chmodSync(partial, 0o755);
+  renameSync(partial, OLD_CHROMIUM);
+  return { path: OLD_CHROMIUM, from: OLD_PACKAGE };
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   try {
     const found = await findChromium({ fetch: true });
@@ -152,5 +190,12 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
+  }
+  // Without it the walk on the old engine is skipped, and says so; the rest runs.
+  try {
+    const old = findOldChromium({ fetch: true });
+    if (!process.argv.includes('--quiet')) console.log(`Old Chromium for the walk on the oldest supported engine: ${old.path} (${old.from})`);
+  } catch (error) {
+    console.log(`No old Chromium: ${error instanceof Error ? error.message : String(error)}; the walk on it will be skipped.`);
   }
 }

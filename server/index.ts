@@ -68,6 +68,8 @@ export interface ServerOptions {
   data?: string;
   /** For the bench only: what a commit waits for (FULL unless it measures NORMAL against it). */
   synchronous?: 'FULL' | 'NORMAL';
+  /** Told of every HTTP request as it arrives (the tests count what a browser asks for). */
+  onRequest?: (req: IncomingMessage) => void;
 }
 
 export interface GameServer {
@@ -219,6 +221,7 @@ export async function startServer(opts: ServerOptions): Promise<GameServer> {
   const connections = new OpenConnections(game.limits.maxConnections ?? connectionCapFor(descriptorLimit()));
   capConnections(http, game.limits.connectionsPerAddress, connections, trusted);
   http.on('request', (req: IncomingMessage) => connections.touch(req.socket));
+  if (opts.onRequest) http.on('request', opts.onRequest);
   try {
     httpPort = await listen(http, opts.host, opts.httpPort ?? 8080);
   } catch (err) {

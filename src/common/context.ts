@@ -172,5 +172,6 @@ export function routeTo(path: `/${RoutePath}`, query: Record<string, string | nu
 }
 
 function wellFormed(value: string): string {
-  return value.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+  // A pair is matched whole before either half alone: no lookbehind, which iOS lacks before 16.4.
+  return value.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (unit) => (unit.length === 2 ? unit : '\uFFFD'));
 }

@@ -4,6 +4,7 @@
 // returns the outcome, so a screen states only what is its own. A reply
 // that comes after its screen has unloaded still ends the busy indicator and
 // shows its toast; what the screen would do next does nothing by then.
+import { ClientFault } from '@/platform/fault';
 import type { Feedback, HttpReply, Timers } from '@/platform/types';
 import type { PageEnv } from './context';
 import { LOGIN_ROUTE } from './context';
@@ -181,7 +182,14 @@ export async function call(env: PageEnv, options: CallOptions): Promise<Outcome>
       env.clock.heard(reply.date);
     }
     ({ status, text: body } = reply);
-  } catch {
+  } catch (reason) {
+    // The app's own fault is no missing reply: waiting or trying again cannot help.
+    if (reason instanceof ClientFault) {
+      log.error(`${options.endpoint}: ${reason.message}`);
+      settle();
+      feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
+      return { kind: 'failed', status: 0 };
+    }
     // A transport error's text may quote the address, query and all: it is not logged.
     log.debug(`${options.endpoint}: no reply`);
     return unanswered(true);

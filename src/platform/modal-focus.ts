@@ -37,6 +37,65 @@ function returnTarget(): HTMLElement | null {
   return target;
 }
 
+let canTrap: boolean | undefined;
+/**
+ * focus-trap finds what takes focus with selectors that put a list in
+ * :not(), which engines before Chromium 88 refuse (it then throws).
+ */
+function trapsHere(): boolean {
+  if (canTrap === undefined) {
+    try {
+      document.querySelector(':not([inert] *)');
+      canTrap = true;
+    } catch {
+      canTrap = false;
+    }
+  }
+  return canTrap;
+}
+
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * The same hold where focus-trap cannot run: focus goes into the layer, Tab
+ * and Shift+Tab go round what it holds, and focus goes back when asked.
+ */
+function plainTrap(layer: () => HTMLElement, first: () => HTMLElement | null | undefined, back: () => HTMLElement | null): FocusTrap {
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Tab') return;
+    const stops = [...layer().querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0 && !el.closest('[inert]'));
+    if (!stops.length) {
+      event.preventDefault();
+      return;
+    }
+    const at = stops.indexOf(document.activeElement as HTMLElement);
+    const next = event.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : (at < 0 || at === stops.length - 1 ? 0 : at + 1);
+    event.preventDefault();
+    stops[next]!.focus({ preventScroll: true });
+  };
+  const plain = {
+    active: false,
+    paused: false,
+    activate() {
+      if (!plain.active) document.addEventListener('keydown', onKey, true);
+      plain.active = true;
+      (first() ?? layer()).focus({ preventScroll: true });
+      return plain;
+    },
+    deactivate(opts?: { returnFocus?: boolean }) {
+      document.removeEventListener('keydown', onKey, true);
+      plain.active = false;
+      const to = back();
+      if (opts?.returnFocus && to?.isConnected) to.focus({ preventScroll: true });
+      return plain;
+    },
+    pause: () => plain,
+    unpause: () => plain,
+    updateContainerElements: () => plain,
+  };
+  return plain as unknown as FocusTrap;
+}
+
 /**
  * Holds focus in the layer `element` gives while `open` is true. Call from a
  * component's setup; the layer is looked up once it has been drawn.
@@ -58,6 +117,7 @@ export function useModalFocus(
   });
 
   function trapOn(drawn: HTMLElement): FocusTrap {
+    if (!trapsHere()) return (trap ??= plainTrap(() => held.layer ?? drawn, () => options.initialFocus?.() ?? held.layer, () => held.before));
     if (trap) {
       trap.updateContainerElements(drawn);
       return trap;

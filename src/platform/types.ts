@@ -183,6 +183,8 @@ export interface AppCache {
 export interface Log {
   debug(...parts: unknown[]): void;
   warn(...parts: unknown[]): void;
+  /** A fault of the app's own, always written. */
+  error(...parts: unknown[]): void;
 }
 
 export interface Platform {

@@ -131,4 +131,24 @@ describe('opening the app', () => {
       await context.close();
     }
   });
+
+  // Engines below the oldest the app runs on, as this Chromium can play them:
+  // one without a call that Chromium 80 has, one that cannot parse the app's code.
+  const TOO_OLD = '浏览器版本过低,请升级浏览器或使用系统浏览器打开';
+  for (const [engine, prepare] of [
+    ['without Promise.allSettled (Chromium 75, Safari 12)', (context: BrowserContext) => context.addInitScript('delete Promise.allSettled')],
+    ['that cannot parse the app\'s code (Chromium 79: no ?.)', (context: BrowserContext) => context.route(/\/assets\/index-[^/]+\.js$/, (route) => route.fulfill({ contentType: 'text/javascript', body: 'export const a = b?.c;\nexport const d = e ?. ;' }))],
+  ] as const) {
+    it(`says the browser is too old on an engine ${engine}, instead of a white page`, async () => {
+      const { page, context } = await newPhone(suite.browser, 'about:blank');
+      try {
+        await prepare(context);
+        await page.goto(suite.server.url);
+        await page.getByRole('alert').filter({ hasText: TOO_OLD }).waitFor();
+        await screenshot(page, `too-old-${engine.startsWith('without') ? 'calls' : 'syntax'}`);
+      } finally {
+        await context.close();
+      }
+    });
+  }
 });

@@ -279,7 +279,7 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
         return true;
       },
     },
-    log: { debug: (...p) => record(p), warn: (...p) => record(p) },
+    log: { debug: (...p) => record(p), warn: (...p) => record(p), error: (...p) => record(p) },
   };
 
   return {

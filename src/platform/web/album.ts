@@ -5,6 +5,7 @@
 // (it offers "save image" there), and is downloaded otherwise.
 import type { DownloadReply, Log } from '../types';
 import { isWebAddress } from './address';
+import { timeoutSignal } from './compat';
 
 /** A temporary file no one saved is dropped after this long. */
 const KEEP_MS = 5 * 60 * 1000;
@@ -81,7 +82,7 @@ export function createAlbum(deps: AlbumDeps) {
       const response = await deps.fetch(url, {
         credentials: 'omit',
         referrerPolicy: 'no-referrer',
-        signal: AbortSignal.timeout(deps.timeoutMs),
+        signal: timeoutSignal(deps.timeoutMs),
       });
       if (!response.ok) {
         void response.body?.cancel().catch(() => {});

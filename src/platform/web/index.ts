@@ -15,6 +15,8 @@ import { keepScreenOn } from './wake-lock';
 import { createUpload } from './upload';
 import { SETTINGS_WAIT_MS } from './settings-waits';
 import { closeBackLayer } from './back-layers';
+import { timeoutSignal } from './compat';
+import { ClientFault } from '../fault';
 
 /** After this long without a reply a call counts as having none. */
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -42,6 +44,8 @@ export function withoutAddresses(http: Platform['http']): Platform['http'] {
     try {
       return await run(...args);
     } catch (reason) {
+      // The app's own failure names no address, and is not one of the transfer.
+      if (reason instanceof ClientFault) throw reason;
       // eslint-disable-next-line preserve-caught-error -- the cause is what quotes the address
       throw new Error(`${what} ${reason instanceof Error && reason.name === 'TimeoutError' ? 'timed out' : 'failed'}`);
     }
@@ -132,13 +136,13 @@ export async function createWebPlatform(hooks: WebHooks, early: EarlyStart = sta
     http: withoutAddresses({
       timeoutMs: REQUEST_TIMEOUT_MS,
       async get(url) {
-        const response = await fetch(url, {
-          method: 'GET',
-          credentials: 'omit',
-          cache: 'no-store',
-          referrerPolicy: 'no-referrer',
-          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-        });
+        let init: RequestInit;
+        try {
+          init = { method: 'GET', credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer', signal: timeoutSignal(REQUEST_TIMEOUT_MS) };
+        } catch (reason) {
+          throw new ClientFault('get', reason);
+        }
+        const response = await fetch(url, init);
         const date = response.headers.get('Date') ?? undefined;
         return { status: response.status, text: await response.text(), date };
       },
@@ -210,7 +214,7 @@ function askedEarly(): Promise<unknown> | undefined {
 
 /** Reads config.json, served beside the app's index.html at the app's base, whatever the page's path. */
 export async function readSettings(): Promise<unknown> {
-  const response = await fetch(`${import.meta.env.BASE_URL}config.json`, { cache: 'no-store', credentials: 'same-origin', signal: AbortSignal.timeout(SETTINGS_WAIT_MS) });
+  const response = await fetch(`${import.meta.env.BASE_URL}config.json`, { cache: 'no-store', credentials: 'same-origin', signal: timeoutSignal(SETTINGS_WAIT_MS) });
   if (!response.ok) throw new Error(`config.json: status ${response.status}`);
   (globalThis as { kestruneSettingsDate?: unknown }).kestruneSettingsDate = response.headers.get('Date');
   return response.json();

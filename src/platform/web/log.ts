@@ -24,12 +24,13 @@ function render(part: unknown): string {
 }
 
 export function createLog(enabled: () => boolean) {
-  const write = (level: 'debug' | 'warn', parts: unknown[]) => {
+  const write = (level: 'debug' | 'warn' | 'error', parts: unknown[]) => {
     if (level === 'debug' && !enabled()) return;
     console[level]('[kestrune]', scrub(parts.map(render).join(' ')));
   };
   return {
     debug: (...parts: unknown[]) => write('debug', parts),
     warn: (...parts: unknown[]) => write('warn', parts),
+    error: (...parts: unknown[]) => write('error', parts),
   };
 }

@@ -9,6 +9,7 @@
 //
 // The page names each screen's files, by route, in a JSON block that the
 // build writes (`screenFiles` in build/plugins.ts).
+import { timeoutSignal } from './compat.ts';
 
 /** The id of the page's JSON block. */
 export const SCREEN_FILES_ID = 'screen-files';
@@ -41,7 +42,7 @@ export function screenFilesFetcher(named: () => string | null | undefined, base:
   }
 
   async function fetchWhole(file: string): Promise<void> {
-    const response = await fetchFile(`${base}${file}`, { credentials: 'same-origin', signal: AbortSignal.timeout(SCREEN_FILE_WAIT_MS) });
+    const response = await fetchFile(`${base}${file}`, { credentials: 'same-origin', signal: timeoutSignal(SCREEN_FILE_WAIT_MS) });
     if (!response.ok) throw new Error(`${file}: ${response.status}`);
     // Read to its end: a link cut in the middle of the file fails here, not in the import.
     await response.arrayBuffer();

@@ -5,6 +5,7 @@
 // page not served from a secure origin) records live in memory only rather
 // than in the clear.
 import type { Log, Store } from '../types';
+import { copyOf } from './compat';
 
 const DB = 'kestrune';
 const KEYS = 'keys';
@@ -90,8 +91,8 @@ async function readAll(db: IDBDatabase, memory: Map<string, unknown>, log: Log):
 export async function openProtectedStore(log: Log, marks: Marks | undefined = globalThis.localStorage): Promise<Store> {
   const memory = new Map<string, unknown>();
   const memoryOnly: Store = {
-    get: (k) => structuredClone(memory.get(k)),
-    set: async (k, v) => void memory.set(k, structuredClone(v)),
+    get: (k) => copyOf(memory.get(k)),
+    set: async (k, v) => void memory.set(k, copyOf(v)),
   };
   // Looked at only where it is needed: the first touch of either costs the start a few ms.
   const secure = () => typeof indexedDB !== 'undefined' && !!globalThis.crypto?.subtle;
@@ -121,9 +122,9 @@ export async function openProtectedStore(log: Log, marks: Marks | undefined = gl
   let writes: Promise<void> = Promise.resolve();
   let failed = false;
   return {
-    get: (k) => structuredClone(memory.get(k)),
+    get: (k) => copyOf(memory.get(k)),
     set: (k, v) => {
-      memory.set(k, structuredClone(v));
+      memory.set(k, copyOf(v));
       const text = JSON.stringify(v);
       // Marked before the write, so that a write cut short is looked for at the next start.
       try {

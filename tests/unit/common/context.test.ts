@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { screenLife, type PageEnv, type PageHooks } from '@/common/context';
+import { routeTo, screenLife, type PageEnv, type PageHooks } from '@/common/context';
 import { createServices } from '@/common/app';
 import { firstLoad } from '@/common/first-load';
 import { createPaging, pagingState } from '@/common/paging';
@@ -138,5 +138,17 @@ describe('a screen that leaves its helpers\' teardown to them', () => {
     expect(vi.getTimerCount()).toBe(0);
     await afterwards(screen, app);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a route with its query', () => {
+  it.each([
+    ['a pair', '\uD83E\uDDE7', '%F0%9F%A7%A7'],
+    ['a lone high half', 'a\uD83Eb', 'a%EF%BF%BDb'],
+    ['a lone low half', 'a\uDDE7b', 'a%EF%BF%BDb'],
+    ['halves in the wrong order', '\uDDE7\uD83E', '%EF%BF%BD%EF%BF%BD'],
+    ['a pair after a lone high half', '\uD83E\uD83E\uDDE7', '%EF%BF%BD%F0%9F%A7%A7'],
+  ])('keeps %s whole or writes U+FFFD for it', (_what, value, sent) => {
+    expect(routeTo('/pages/index/bagdetail/bagdetail', { id: value })).toBe(`/pages/index/bagdetail/bagdetail?id=${sent}`);
   });
 });

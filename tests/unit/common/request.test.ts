@@ -7,6 +7,7 @@ import { createServices } from '@/common/app';
 import { lazySigner } from '@/common/lazy-signer';
 import * as signModule from '@/common/sign';
 import { createMemoryPlatform } from '@/platform/memory';
+import { ClientFault } from '@/platform/fault';
 import { flush, SESSION, TEST_SETTINGS, loadedSigner, type MakeSigner } from '../harness';
 import { SCREEN } from '@/common/route-table';
 
@@ -110,6 +111,18 @@ describe('the standard call', () => {
     mem.lastRequest()!.fail();
     expect((await pending).kind).toBe('noReply');
     expect(mem.toastTitles()).toEqual(toasts);
+    expect(mem.loading.shown).toBe(false);
+    expect(window.stopPullDownRefresh).toHaveBeenCalled();
+  });
+
+  it.each(['log', 'fail', 'timeout'] as const)('a call the app itself could not make (form %s) is logged as an error and says "请求失败"', async (form) => {
+    const { mem, env, window } = setup();
+    const missing = new TypeError('AbortSignal.timeout is not a function');
+    env.platform.http.get = () => Promise.reject(new ClientFault('get', missing));
+    const outcome = await call(env, spec({ noReply: form, busy: {}, stopRefresh: true }));
+    expect(outcome).toEqual({ kind: 'failed', status: 0 });
+    expect(mem.toastTitles()).toEqual(['请求失败']);
+    expect(mem.logLines).toContain('redBagDetail: get: TypeError: AbortSignal.timeout is not a function');
     expect(mem.loading.shown).toBe(false);
     expect(window.stopPullDownRefresh).toHaveBeenCalled();
   });

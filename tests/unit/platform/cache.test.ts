@@ -39,7 +39,7 @@ describe('the app cache in the browser', () => {
       createObjectURL: () => `blob:file-${++n}`,
       revokeObjectURL: (href) => void revoked.push(href),
       setTimeout: () => {},
-      log: { debug: () => {}, warn: () => {} },
+      log: { debug: () => {}, warn: () => {}, error: () => {} },
     });
     const first = await album.download('http://127.0.0.1:8080/kf.jpeg');
     const second = await album.download('http://127.0.0.1:8080/Morvane/upload/poster-default.png');

@@ -40,7 +40,7 @@ function fakeWebAudio(opts: { decodeFails?: boolean } = {}) {
 }
 
 const played: string[] = [];
-const quietLog = { debug: () => {}, warn: () => {} };
+const quietLog = { debug: () => {}, warn: () => {}, error: () => {} };
 
 beforeEach(() => {
   vi.useFakeTimers();

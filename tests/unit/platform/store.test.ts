@@ -4,7 +4,7 @@ import { openProtectedStore, WRITTEN_MARK } from '@/platform/web/store';
 
 function recordingLog() {
   const lines: string[] = [];
-  return { lines, log: { debug: (...p: unknown[]) => void lines.push(p.join(' ')), warn: (...p: unknown[]) => void lines.push(p.join(' ')) } };
+  return { lines, log: { debug: (...p: unknown[]) => void lines.push(p.join(' ')), warn: (...p: unknown[]) => void lines.push(p.join(' ')), error: (...p: unknown[]) => void lines.push(p.join(' ')) } };
 }
 
 /** A fresh IndexedDB shared by every "tab" of one test, as one browser profile's is. */

@@ -49,7 +49,7 @@ function album(share: ShareTarget, body: BodyInit = new Blob(['png'], { type: 'i
     createObjectURL: () => `blob:file-${++n}`,
     revokeObjectURL: (href) => void revoked.push(href),
     setTimeout: () => {},
-    log: { debug: () => {}, warn: () => {} },
+    log: { debug: () => {}, warn: () => {}, error: () => {} },
   });
   return { saver, links, revoked, fetch };
 }

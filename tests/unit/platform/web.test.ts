@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scrub } from '@/platform/web/log';
 import { createFeedback, newLayerState, type LayerState } from '@/platform/web/feedback';
 import { isWebAddress, withoutAddresses } from '@/platform/web';
+import { ClientFault } from '@/platform/fault';
 import { createHistory, type HistoryHost } from '@/platform/web/history';
 
 describe('the debug log', () => {
@@ -41,6 +42,11 @@ describe('transport errors', () => {
     const transfer = http(reason);
     const pending = method === 'upload' ? transfer.upload('u', 'file', 'f') : transfer[method]('u');
     await expect(pending).rejects.toThrow(new Error(message));
+  });
+
+  it('passes the app\'s own fault through as it is: it names no address', async () => {
+    const fault = new ClientFault('get', new TypeError('AbortSignal.timeout is not a function'));
+    await expect(http(fault).get('u')).rejects.toBe(fault);
   });
 
   it('passes a reply through, whatever its status', async () => {
