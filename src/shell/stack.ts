@@ -36,12 +36,15 @@ type Hook = Exclude<keyof PageHooks, 'onLoad' | 'onBackPress'>;
 /** Shown when a screen's files cannot be loaded; the screen under it stays. */
 export const SCREEN_UNAVAILABLE = '页面暂时无法打开,请检查网络后重试';
 
+/** The id of the first screen a stack opens, which the first frame drawn before the stack gives its screen too. */
+export const FIRST_SCREEN_ID = 1;
+
 export class Navigation {
   /** Bottom first; the last entry is on top. */
   readonly screens: Screen[] = shallowReactive([]);
   /** Tab screens loaded so far, by route (the current one is also screens[0]). */
   readonly tabs = shallowReactive(new Map<string, Screen>());
-  private nextId = 1;
+  private nextId = FIRST_SCREEN_ID;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly services: AppServices, private readonly load: ScreenLoader) {}
@@ -263,3 +266,6 @@ export class Navigation {
     }
   }
 }
+
+/** What the shell draws from: the stack, or the first frame's stand-in for it (shell/first-frame.ts). */
+export type ShownStack = Pick<Navigation, 'screens' | 'tabs' | 'top' | 'selectTab' | 'back' | 'navButtonTapped' | 'setRefreshing' | 'pulledDown'>;
