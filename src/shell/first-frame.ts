@@ -5,7 +5,10 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import { screenLife } from '@/common/context';
 import { findRoute } from './routes';
-import { FIRST_SCREEN_ID, type Page, type Screen, type ShownStack } from './stack';
+import type { Page, Screen, ShownStack } from './stack';
+
+/** The id of the first screen a stack opens, which the stand-in gives its screen too. */
+export const FIRST_SCREEN_ID = 1;
 
 // The stand-in's screen never sets a timer: its page does nothing until the stack's takes over.
 const NO_TIMERS = { setTimeout: () => 0, clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {}, now: () => 0 };

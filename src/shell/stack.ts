@@ -5,6 +5,7 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import { screenLife, type AppServices, type PageEnv, type PageHooks, type PageOptions, type Query, type ScreenLife } from '@/common/context';
 import { findRoute, isTab, resolveRoute } from './routes';
+import { FIRST_SCREEN_ID } from './first-frame';
 
 export type Page = PageHooks & object;
 
@@ -35,9 +36,6 @@ type Hook = Exclude<keyof PageHooks, 'onLoad' | 'onBackPress'>;
 
 /** Shown when a screen's files cannot be loaded; the screen under it stays. */
 export const SCREEN_UNAVAILABLE = '页面暂时无法打开,请检查网络后重试';
-
-/** The id of the first screen a stack opens, which the first frame drawn before the stack gives its screen too. */
-export const FIRST_SCREEN_ID = 1;
 
 export class Navigation {
   /** Bottom first; the last entry is on top. */
