@@ -19,6 +19,7 @@ import firstView from './pages/ucenter/login/login.vue';
 import { loadPullRefresh, loadTabBar } from './shell/later';
 import { drawnTitleBarHeight } from './shell/title-bar';
 import { createServices } from './common/app';
+import { createConfig } from './common/config';
 import { isObject, text } from './common/reply';
 import { createWebPlatform } from './platform/web';
 import { firstScreenShown, whenIdle } from './platform/web/idle';
@@ -65,6 +66,15 @@ async function start() {
     return;
   }
   const settingsRead = settings.value;
+  const given = { serverHost: text(settingsRead.serverHost), signKey: text(settingsRead.signKey) };
+  try {
+    // Settings that make no server address end the start before any screen is drawn.
+    createConfig(given, () => 0);
+  } catch (reason) {
+    early.log.warn('start:', reason instanceof Error ? reason.message : '');
+    await showStartFailure(() => location.reload());
+    return;
+  }
 
   // The first screen, drawn before anything else is made. Its state goes
   // on to the screen the stack opens; a tap before then waits for it.
@@ -78,8 +88,7 @@ async function start() {
   };
   const shown = shallowRef<ShownStack>(firstFrame(first, firstView, standIn));
   const state = reactive({ quit: false });
-  const app = createApp({ render: () => h(Shell, { nav: shown.value, quit: state.quit }) });
-  app.mount('#app');
+  createApp({ render: () => h(Shell, { nav: shown.value, quit: state.quit }) }).mount('#app');
   hideSplash();
   await new Promise<void>((resolve) => afterFirstFrame(resolve));
 
@@ -109,16 +118,8 @@ async function start() {
     titleBarHeight: drawnTitleBarHeight,
     serverOrigin: () => serverOrigin,
   }, early);
-  let services;
-  try {
-    services = createServices(platform, { serverHost: text(settingsRead.serverHost), signKey: text(settingsRead.signKey) });
-    serverOrigin = new URL(services.config.appBase).origin;
-  } catch (reason) {
-    platform.log.warn('start:', reason instanceof Error ? reason.message : '');
-    app.unmount();
-    await showStartFailure(() => platform.device.reload());
-    return;
-  }
+  const services = createServices(platform, given);
+  serverOrigin = new URL(services.config.appBase).origin;
 
   const nav = new Navigation(services, loader);
   platform.history.onBack(() => nav.back());
