@@ -82,7 +82,7 @@ function lazyFeedback(column: () => HTMLElement | null, log: Platform['log']): W
   };
 }
 
-/** What opening the app waits on and needs no other code for: asked for before the rest of the app is evaluated. */
+/** Asked for before the rest of the app is evaluated: the settings, which the first screen waits on, and the protected store, which it does not. */
 export interface EarlyStart {
   log: Platform['log'];
   /** The protected store: its key, and every record decrypted. */
