@@ -67,9 +67,11 @@ async function start() {
   }
   const settingsRead = settings.value;
   const given = { serverHost: text(settingsRead.serverHost), signKey: text(settingsRead.signKey) };
+  // The payment layer opens only cashier pages of the configured server.
+  let serverOrigin: string;
   try {
     // Settings that make no server address end the start before any screen is drawn.
-    createConfig(given, () => 0);
+    serverOrigin = new URL(createConfig(given, () => 0).appBase).origin;
   } catch (reason) {
     early.log.warn('start:', reason instanceof Error ? reason.message : '');
     await showStartFailure(() => location.reload());
@@ -107,8 +109,6 @@ async function start() {
     },
     fetchFirst: screenFilesFetcher(() => document.getElementById(SCREEN_FILES_ID)?.textContent, import.meta.env.BASE_URL),
   });
-  // The payment layer opens only cashier pages of the configured server.
-  let serverOrigin: string | undefined;
   const platform = createWebPlatform({
     onQuit: () => {
       state.quit = true;
@@ -119,7 +119,6 @@ async function start() {
     serverOrigin: () => serverOrigin,
   }, early);
   const services = createServices(platform, given);
-  serverOrigin = new URL(services.config.appBase).origin;
 
   const nav = new Navigation(services, loader);
   platform.history.onBack(() => nav.back());
