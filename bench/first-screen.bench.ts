@@ -6,6 +6,13 @@
 // the script and style bytes loaded by then. A third page, the app's own
 // login view alone on a bare page (bench/bare-login, built with the app's
 // build), shows how much of the time is the login screen itself.
+// Then each page on a browser started afresh on a profile of its own, as a
+// phone's browser starts: the app on a new profile, the app on a returning
+// member's (one in which a member has logged in before, so that the start
+// finds the protected store's records), and the login view alone, in turns.
+// The returning profile keeps only what the app stored (its database and
+// the mark beside it): no HTTP cache, code cache or service worker, which
+// a new profile has not either.
 // Then the app and the bare page again on Slow 3G (Chromium's network
 // emulation: 2 s latency, 50 kB/s) at full CPU, and the service worker's
 // first install on Slow 4G: from the first navigation until it controls the
@@ -13,21 +20,26 @@
 //
 // "Shows" is the first animation frame in which the button is laid out and
 // is what a tap at its centre would reach (no splash or layer over it).
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { precompress } from '../build/plugins.ts';
 import { startServer, type GameServer } from '../server/index.ts';
-import { launchBrowser, startTestServer, SIGN_KEY } from '../tests/e2e/support.ts';
+import { demoMembers, launchBrowser, launchProfile, login, startTestServer, SIGN_KEY } from '../tests/e2e/support.ts';
 import { loopback } from '../tests/loopback.ts';
 
 // A median of 15 cold loads moved by ±0.06 in its ratio from run to run on a shared machine; 30 halve the spread.
 const LOADS = Number(process.env.LOADS ?? 30);
 const SLOW_LOADS = Number(process.env.SLOW_LOADS ?? 5);
 const INSTALLS = Number(process.env.INSTALLS ?? 3);
+// Each of these starts a browser: fewer than the cold loads in one browser.
+const PROFILE_LOADS = Number(process.env.PROFILE_LOADS ?? 15);
 const CPU_SLOWDOWN = 4;
 /** Chromium's own presets (DevTools' "3G", once "Slow 3G", and "Slow 4G"), in bytes per second. */
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50000, uploadThroughput: 50000 };
@@ -84,24 +96,65 @@ const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isM
 async function coldLoad(browser: Browser, url: string, link?: Link): Promise<Load> {
   const context = await browser.newContext(phone);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    if (link) await cdp.send('Network.emulateNetworkConditions', link);
-    else await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript(SHOWN_SCRIPT);
-    // Told through the console, so that nothing is evaluated in the page while it loads.
-    const shown = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('first-screen-bench: shown'), timeout: 60000 });
-    await page.goto(url, { waitUntil: 'commit' });
-    const ms = Number((await shown).text().split(' ').pop());
-    const files = await page.evaluate((until) => performance.getEntriesByType('resource')
-      .map((e) => e as PerformanceResourceTiming)
-      .filter((e) => e.responseEnd <= until)
-      .map((e) => ({ name: new URL(e.name).pathname, bytes: e.encodedBodySize })), ms);
-    const sum = (ext: string) => files.filter((f) => f.name.endsWith(ext)).reduce((s, f) => s + f.bytes, 0);
-    return { ms, jsBytes: sum('.js'), cssBytes: sum('.css'), files: files.length };
+    return await loadIn(context, await context.newPage(), url, link);
   } finally {
     await context.close();
   }
+}
+
+async function loadIn(context: BrowserContext, page: Page, url: string, link?: Link): Promise<Load> {
+  const cdp = await context.newCDPSession(page);
+  if (link) await cdp.send('Network.emulateNetworkConditions', link);
+  else await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.addInitScript(SHOWN_SCRIPT);
+  // Told through the console, so that nothing is evaluated in the page while it loads.
+  const shown = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('first-screen-bench: shown'), timeout: 60000 });
+  await page.goto(url, { waitUntil: 'commit' });
+  const ms = Number((await shown).text().split(' ').pop());
+  const files = await page.evaluate((until) => performance.getEntriesByType('resource')
+    .map((e) => e as PerformanceResourceTiming)
+    .filter((e) => e.responseEnd <= until)
+    .map((e) => ({ name: new URL(e.name).pathname, bytes: e.encodedBodySize })), ms);
+  const sum = (ext: string) => files.filter((f) => f.name.endsWith(ext)).reduce((s, f) => s + f.bytes, 0);
+  return { ms, jsBytes: sum('.js'), cssBytes: sum('.css'), files: files.length };
+}
+
+/** A load at 4× slower CPU in a browser started on a copy of `profile` (a new one where none is given). */
+async function profileLoad(url: string, profile?: string): Promise<Load> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrune-bench-profile-'));
+  try {
+    if (profile) cpSync(profile, dir, { recursive: true });
+    const context = await launchProfile(dir, phone);
+    try {
+      return await loadIn(context, context.pages()[0] ?? await context.newPage(), url);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A returning member's profile: a browser in which a member logged in, with
+ * what the app stored and nothing else that a start could gain from.
+ */
+async function returningProfile(url: string): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrune-bench-returning-'));
+  const context = await launchProfile(dir, phone);
+  try {
+    const page = context.pages()[0] ?? await context.newPage();
+    await page.goto(url);
+    await login(page, demoMembers()[0]!);
+    await page.evaluate(async () => {
+      await Promise.all((await navigator.serviceWorker.getRegistrations()).map((r) => r.unregister()));
+      await Promise.all((await caches.keys()).map((name) => caches.delete(name)));
+    });
+  } finally {
+    await context.close();
+  }
+  for (const kept of ['Cache', 'Code Cache', 'GPUCache', 'Service Worker']) rmSync(join(dir, 'Default', kept), { recursive: true, force: true });
+  return dir;
 }
 
 /**
@@ -143,6 +196,10 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 export interface FirstScreenFigures {
   timeRatio: number;
+  /** The app's time ÷ its login view's alone, at 4× slower CPU. */
+  loginViewRatio: number;
+  /** A returning member's time ÷ a new profile's, each in a browser started on its profile. */
+  returningRatio: number;
   bytesRatio: number;
   /** The app's time ÷ the bare page's on Slow 3G. */
   slowLinkRatio: number;
@@ -181,6 +238,7 @@ export async function firstScreenBench(): Promise<FirstScreenFigures> {
     // LOADS=0, SLOW_LOADS=0 or INSTALLS=0 leaves that part out (its figure then reads NaN).
     let timeRatio = NaN;
     let bytesRatio = NaN;
+    let loginViewRatio = NaN;
     if (LOADS > 0) {
       const [a, b, floor] = pages.map((p) => summary(p.loads)) as [ReturnType<typeof summary>, ReturnType<typeof summary>, ReturnType<typeof summary>];
       timeRatio = a.ms / b.ms;
@@ -192,6 +250,35 @@ export async function firstScreenBench(): Promise<FirstScreenFigures> {
       console.log(`  time ratio app / bare page:               ${timeRatio.toFixed(2)}`);
       console.log(`  bytes ratio app / bare page:              ${bytesRatio.toFixed(2)}`);
       console.log(`  time ratio login view alone / bare page:  ${(floor.ms / b.ms).toFixed(2)}`);
+      loginViewRatio = a.ms / floor.ms;
+      console.log(`  time ratio app / login view alone:        ${loginViewRatio.toFixed(2)}`);
+    }
+
+    let returningRatio = NaN;
+    if (PROFILE_LOADS > 0) {
+      const returning = await returningProfile(app.url);
+      try {
+        const starts = [
+          { name: 'app, new profile', load: () => profileLoad(app.url), loads: [] as Load[] },
+          { name: 'app, returning member', load: () => profileLoad(app.url, returning), loads: [] as Load[] },
+          { name: 'login view alone', load: () => profileLoad(pages[2]!.url), loads: [] as Load[] },
+        ];
+        for (const start of starts) await start.load();
+        for (let i = 0; i < PROFILE_LOADS; i++) {
+          for (const start of starts) start.loads.push(await start.load());
+        }
+        const [fresh, back, floor] = starts.map((start) => summary(start.loads)) as [ReturnType<typeof summary>, ReturnType<typeof summary>, ReturnType<typeof summary>];
+        returningRatio = back.ms / fresh.ms;
+        console.log(`\nfirst screen of a browser started on its profile: ${PROFILE_LOADS} starts each, in turns, CPU ${CPU_SLOWDOWN}× slower`);
+        for (const [i, s] of [fresh, back, floor].entries()) {
+          console.log(`  ${starts[i]!.name.padEnd(26)} "${BUTTON}" shows at ${s.ms.toFixed(0).padStart(4)} ms (median; ${s.min.toFixed(0)}–${s.max.toFixed(0)})`);
+        }
+        console.log(`  time ratio returning / new profile:       ${returningRatio.toFixed(2)}`);
+        console.log(`  time ratio new profile / login view:      ${(fresh.ms / floor.ms).toFixed(2)}`);
+        console.log(`  time ratio returning / login view:        ${(back.ms / floor.ms).toFixed(2)}`);
+      } finally {
+        rmSync(returning, { recursive: true, force: true });
+      }
     }
 
     let slowLinkRatio = NaN;
@@ -217,7 +304,7 @@ export async function firstScreenBench(): Promise<FirstScreenFigures> {
       console.log(`\nfirst install on Slow 4G (${SLOW_4G.latency} ms latency, ${SLOW_4G.downloadThroughput / 1000} kB/s): from the first navigation until the service worker controls the page`);
       console.log(`  ${(installMs / 1000).toFixed(1)} s (median of ${INSTALLS}; ${(Math.min(...installs) / 1000).toFixed(1)}–${(Math.max(...installs) / 1000).toFixed(1)})`);
     }
-    return { timeRatio, bytesRatio, slowLinkRatio, installMs };
+    return { timeRatio, loginViewRatio, returningRatio, bytesRatio, slowLinkRatio, installMs };
   } finally {
     await browser?.close();
     for (const server of servers) await server.close();

@@ -21,6 +21,8 @@ async function main() {
   console.log('\nsummary');
   console.log(`  first screen, time  app / bare page: ${first.timeRatio.toFixed(2)}`);
   console.log(`  first screen, bytes app / bare page: ${first.bytesRatio.toFixed(2)}`);
+  console.log(`  first screen, time  app / login view alone: ${first.loginViewRatio.toFixed(2)}`);
+  console.log(`  first screen, time  returning member / new profile: ${first.returningRatio.toFixed(2)}`);
   console.log(`  first screen on Slow 3G, time app / bare page: ${first.slowLinkRatio.toFixed(2)}`);
   console.log(`  first install on Slow 4G: ${(first.installMs / 1000).toFixed(1)} s`);
   console.log(`  room, smooth / instant scroll: ${(small.smooth / small.instant).toFixed(2)} at 1 000, ${(large.smooth / large.instant).toFixed(2)} at 50 000`);

@@ -1,11 +1,15 @@
-// Start-up: read the settings, open the protected store, make the app-wide
-// services, keep the screen on and open the first route of the table.
-// The settings and the store are asked for first of all, beside the code.
+// Start-up: read the settings, draw the first route of the table, then, once
+// that frame is on the screen, make the platform, the app-wide services and
+// the navigation stack, which takes the drawn screen over, and keep the
+// screen on. The settings and the protected store are asked for first of
+// all, beside the code; the login screen fills in from the store when it
+// has been read.
 import { early } from './platform/web/early';
-import { createApp, h, reactive, watch } from 'vue';
+import { createApp, h, reactive, shallowRef, watch } from 'vue';
 import './shell/theme.css';
 import Shell from './shell/Shell.vue';
-import { Navigation } from './shell/stack';
+import { Navigation, type ShownStack } from './shell/stack';
+import { firstFrame } from './shell/first-frame';
 import { createLoader } from './shell/loader';
 import { ROUTES } from './shell/routes';
 // The first screen of the route table ships inside the app's entry, so that
@@ -15,6 +19,7 @@ import firstView from './pages/ucenter/login/login.vue';
 import { loadPullRefresh, loadTabBar } from './shell/later';
 import { drawnTitleBarHeight } from './shell/title-bar';
 import { createServices } from './common/app';
+import { createConfig } from './common/config';
 import { isObject, text } from './common/reply';
 import { createWebPlatform } from './platform/web';
 import { firstScreenShown, whenIdle } from './platform/web/idle';
@@ -28,19 +33,83 @@ function hideSplash() {
   setTimeout(() => splash.remove(), 300);
 }
 
+/** Runs fn once the frame being drawn now is on the screen; a hidden page draws none, so there at once. */
+function afterFirstFrame(fn: () => void) {
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    fn();
+  };
+  if (document.visibilityState === 'hidden') setTimeout(once);
+  else requestAnimationFrame(() => setTimeout(once));
+  // A page hidden before its frame comes holds its animation frames.
+  setTimeout(once, 1000);
+}
+
+async function showStartFailure(retry: () => void) {
+  const { default: StartFailure } = await import('./shell/StartFailure.vue');
+  createApp(StartFailure, { retry }).mount('#app');
+  hideSplash();
+  firstScreenShown();
+}
+
 async function start() {
-  // The first screen's code came with this file.
   const [first, next] = [ROUTES[0].path, ROUTES[1].path];
+  const settings = await early.settings;
+  if ('reason' in settings) {
+    early.log.warn('start: cannot read config.json', settings.reason instanceof Error ? settings.reason.message : '');
+  }
+  if (!('value' in settings) || !isObject(settings.value)) {
+    early.log.warn('start:', 'config.json is not an object');
+    await showStartFailure(() => location.reload());
+    return;
+  }
+  const settingsRead = settings.value;
+  const given = { serverHost: text(settingsRead.serverHost), signKey: text(settingsRead.signKey) };
+  // The payment layer opens only cashier pages of the configured server.
+  let serverOrigin: string;
+  try {
+    // Settings that make no server address end the start before any screen is drawn.
+    serverOrigin = new URL(createConfig(given, () => 0).appBase).origin;
+  } catch (reason) {
+    early.log.warn('start:', reason instanceof Error ? reason.message : '');
+    await showStartFailure(() => location.reload());
+    return;
+  }
+
+  // The first screen, drawn before anything else is made. Its state goes
+  // on to the screen the stack opens; a tap before then waits for it.
+  let firstState: ReturnType<typeof firstLogic.loginState> | undefined = firstLogic.loginState();
+  let takeOver!: (page: firstLogic.LoginPage) => void;
+  const firstPage = new Promise<firstLogic.LoginPage>((resolve) => (takeOver = resolve));
+  const standIn: firstLogic.LoginPage = {
+    state: firstState,
+    onLoad() {},
+    submit: () => firstPage.then((page) => page.submit()),
+  };
+  const shown = shallowRef<ShownStack>(firstFrame(first, firstView, standIn));
+  const state = reactive({ quit: false });
+  createApp({ render: () => h(Shell, { nav: shown.value, quit: state.quit }) }).mount('#app');
+  hideSplash();
+  await new Promise<void>((resolve) => afterFirstFrame(resolve));
+
   const loader = createLoader({
     views: true,
-    loaded: { [first]: { createPage: firstLogic.createPage, view: firstView } },
+    loaded: {
+      [first]: {
+        createPage(env) {
+          const page = firstLogic.createPage(env, firstState);
+          firstState = undefined;
+          takeOver(page);
+          return page;
+        },
+        view: firstView,
+      },
+    },
     fetchFirst: screenFilesFetcher(() => document.getElementById(SCREEN_FILES_ID)?.textContent, import.meta.env.BASE_URL),
   });
-
-  const state = reactive({ quit: false });
-  // The payment layer opens only cashier pages of the configured server.
-  let serverOrigin: string | undefined;
-  const platform = await createWebPlatform({
+  const platform = createWebPlatform({
     onQuit: () => {
       state.quit = true;
       window.close();
@@ -49,34 +118,15 @@ async function start() {
     titleBarHeight: drawnTitleBarHeight,
     serverOrigin: () => serverOrigin,
   }, early);
-
-  const settings = await early.settings;
-  if ('reason' in settings) {
-    platform.log.warn('start: cannot read config.json', settings.reason instanceof Error ? settings.reason.message : '');
-  }
-  let services;
-  let settingsRead: unknown;
-  try {
-    if (!('value' in settings) || !isObject(settings.value)) throw new Error('config.json is not an object');
-    services = createServices(platform, { serverHost: text(settings.value.serverHost), signKey: text(settings.value.signKey) });
-    settingsRead = settings.value;
-    services.clock.heard(settings.date);
-    serverOrigin = new URL(services.config.appBase).origin;
-  } catch (reason) {
-    platform.log.warn('start:', reason instanceof Error ? reason.message : '');
-    const { default: StartFailure } = await import('./shell/StartFailure.vue');
-    createApp(StartFailure, { retry: () => platform.device.reload() }).mount('#app');
-    hideSplash();
-    firstScreenShown();
-    return;
-  }
+  const services = createServices(platform, given);
+  // The server's clock, as config.json's Date told it: signed calls carry its time, not the phone's.
+  services.clock.heard(settings.date);
 
   const nav = new Navigation(services, loader);
   platform.history.onBack(() => nav.back());
   platform.history.onVisibilityChange((visible) => nav.appVisible(visible));
-  createApp({ render: () => h(Shell, { nav, quit: state.quit }) }).mount('#app');
   await nav.relaunchTo(`/${first}`);
-  hideSplash();
+  shown.value = nav;
   firstScreenShown();
   // Asked for once the first screen is drawn: the request costs the start a few ms.
   whenIdle(() => platform.device.keepScreenOn());

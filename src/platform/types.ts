@@ -67,6 +67,13 @@ export interface Socket {
 export interface Store {
   get(key: string): unknown;
   set(key: string, value: unknown): Promise<void>;
+  /**
+   * Where the records of earlier runs are still being read when the app
+   * starts: resolves once they are. Until then a read finds only what this
+   * run has written, and what this run writes wins over what is read.
+   * Absent once they are read.
+   */
+  readonly opened?: Promise<void>;
 }
 
 export type ToastIcon = 'none' | 'success';

@@ -5,6 +5,7 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import { screenLife, type AppServices, type PageEnv, type PageHooks, type PageOptions, type Query, type ScreenLife } from '@/common/context';
 import { findRoute, isTab, resolveRoute } from './routes';
+import { FIRST_SCREEN_ID } from './first-frame';
 
 export type Page = PageHooks & object;
 
@@ -41,7 +42,7 @@ export class Navigation {
   readonly screens: Screen[] = shallowReactive([]);
   /** Tab screens loaded so far, by route (the current one is also screens[0]). */
   readonly tabs = shallowReactive(new Map<string, Screen>());
-  private nextId = 1;
+  private nextId = FIRST_SCREEN_ID;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly services: AppServices, private readonly load: ScreenLoader) {}
@@ -264,3 +265,6 @@ export class Navigation {
     }
   }
 }
+
+/** What the shell draws from: the stack, or the first frame's stand-in for it (shell/first-frame.ts). */
+export type ShownStack = Pick<Navigation, 'screens' | 'tabs' | 'top' | 'selectTab' | 'back' | 'navButtonTapped' | 'setRefreshing' | 'pulledDown'>;

@@ -1,9 +1,29 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
-  demoMembers, e2eSuite, expectAccessible, login, newPhone, passwordField, phoneField, screenshot, topScreen,
+  demoMembers, e2eSuite, expectAccessible, launchProfile, login, newPhone, passwordField, PHONE, phoneField, screenshot, settled, topScreen, waitUntil,
 } from './support.ts';
 import { loopback } from '../loopback.ts';
+
+// Holds every IndexedDB open's success for the page until releaseDatabase() is called.
+const HOLD_DATABASE = `
+  (() => {
+    let release;
+    const released = new Promise((resolve) => (release = resolve));
+    window.releaseDatabase = () => release();
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (...args) {
+      const request = open.apply(this, args);
+      let handler = null;
+      Object.defineProperty(request, 'onsuccess', { configurable: true, get: () => handler, set: (fn) => { handler = fn; } });
+      request.addEventListener('success', (event) => void released.then(() => handler?.call(request, event)));
+      return request;
+    };
+  })();
+`;
 
 describe('login', () => {
   const suite = e2eSuite({ server: loopback(2) });
@@ -58,6 +78,37 @@ describe('login', () => {
     assert.equal(await phoneField(page).inputValue(), member!.phone);
     assert.equal(await passwordField(page).inputValue(), member!.password);
     await context.close();
+  });
+
+  it('a returning member\'s browser, started again on its profile, draws the login screen before its records are read and fills it in once they are', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrune-profile-'));
+    try {
+      const before = await launchProfile(dir, PHONE);
+      const first = before.pages()[0] ?? await before.newPage();
+      await first.goto(suite.server.url);
+      await login(first, member!);
+      await before.close();
+
+      const again = await launchProfile(dir, PHONE);
+      try {
+        const page = again.pages()[0] ?? await again.newPage();
+        // The browser's database answers the app only when the case lets it.
+        await page.addInitScript(HOLD_DATABASE);
+        await page.goto(suite.server.url);
+        await page.getByRole('button', { name: '登 录' }).waitFor();
+        await page.locator('#splash').waitFor({ state: 'detached' });
+        assert.deepEqual([await phoneField(page).inputValue(), await passwordField(page).inputValue()], ['', '']);
+        await page.evaluate(() => (window as unknown as { releaseDatabase(): void }).releaseDatabase());
+        await waitUntil(async () => await passwordField(page).inputValue() === member!.password, 'the password fills in');
+        assert.equal(await phoneField(page).inputValue(), member!.phone);
+        await settled(page);
+        await screenshot(page, 'login-returning');
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('a wrong password shows the server\'s message, the button returns, and the next run pre-fills it', async () => {

@@ -6,7 +6,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Request } from 'playwright-core';
-import { controlled, demoMembers, e2eSuite, expectAccessible, login, newPhone, screenshot, waitUntil } from './support.ts';
+import { controlled, demoMembers, e2eSuite, expectAccessible, login, newPhone, passwordField, phoneField, screenshot, waitUntil } from './support.ts';
 import { loopback } from '../loopback.ts';
 
 /** config.json is taken and never answered, as by a captive portal or a dead mobile link. */
@@ -55,6 +55,32 @@ describe('opening the app', () => {
 
       await login(page, member!);
       await waitUntil(() => new Set(sounds()).size === 2, 'both sounds are fetched after the login');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the app takes over the login screen it drew first, with the same fields: nothing typed by then is lost', async () => {
+    const { page, context } = await newPhone(suite.browser, suite.server.url, {
+      // The phone number field as first drawn, kept to compare.
+      beforeOpen: (c) => c.addInitScript(`
+        new MutationObserver((_, observer) => {
+          const field = document.getElementById('login-account');
+          if (!field) return;
+          window.firstField = field;
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      `),
+    });
+    try {
+      await phoneField(page).fill(member!.phone);
+      // The app is up once its history guard is: that waits for the first screen to be handed over.
+      await page.waitForFunction(() => (history.state as { kestrune?: string } | null)?.kestrune === 'guard');
+      assert.equal(await page.evaluate(() => (window as unknown as { firstField?: Element }).firstField === document.getElementById('login-account')), true, 'the same field');
+      assert.equal(await phoneField(page).inputValue(), member!.phone);
+      await passwordField(page).fill(member!.password);
+      await page.getByRole('button', { name: '登 录' }).click();
+      await page.locator('section[data-route="pages/index/index"]').waitFor({ state: 'visible' });
     } finally {
       await context.close();
     }

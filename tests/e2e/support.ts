@@ -4,7 +4,7 @@ import { after, afterEach, before } from 'node:test';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { findChromium, findChromiumNow, notFound } from '../../scripts/find-chromium.mjs';
 import { startServer, type GameServer, type ServerOptions } from '../../server/index.ts';
@@ -35,13 +35,20 @@ export function chromiumPath(): string {
   return found.path;
 }
 
+const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
+
 /** The browser that `chromiumPath` names, unpacking a fetched packaged one first. */
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: (await findChromium()).path,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
-  });
+  return chromium.launch({ executablePath: (await findChromium()).path, headless: true, args: BROWSER_ARGS });
+}
+
+/**
+ * The same browser on a profile that outlives it (a user-data-dir), as a
+ * phone's browser keeps its storage between runs: each launch on `dir` is the
+ * browser started again.
+ */
+export async function launchProfile(dir: string, options: BrowserContextOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, { executablePath: (await findChromium()).path, headless: true, args: BROWSER_ARGS, ...options });
 }
 
 /** Starts a server on the address given, with the built app (run `vite build` first). */
@@ -183,16 +190,19 @@ export interface PhoneOptions {
   clock?: boolean;
 }
 
+/** The phone every case's browser context stands for. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  reducedMotion: 'reduce',
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+};
+
 export async function newPhone(browser: Browser, url: string, opts: PhoneOptions = {}): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    reducedMotion: 'reduce',
-    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
-  });
+  const context = await browser.newContext(PHONE);
   // Given as text: a compiled function would carry the TypeScript runner's helpers with it.
   await context.addInitScript(OBSERVE_SCRIPT);
   await opts.beforeOpen?.(context);

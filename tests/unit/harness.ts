@@ -24,9 +24,10 @@ export type MakeSigner = (key: string) => SignerLoad & { getSign: GetSign };
 
 export const SESSION = { code: 0, message: '登录成功', data: PROFILE };
 
-export function createTestApp(opts: { records?: Record<string, unknown>; version?: string; loggedIn?: boolean; makeSigner?: MakeSigner } = {}) {
+/** `storeOpensLater`: the phone's records are read only at `mem.openStore()`, as after the first screen. */
+export function createTestApp(opts: { records?: Record<string, unknown>; version?: string; loggedIn?: boolean; makeSigner?: MakeSigner; storeOpensLater?: boolean } = {}) {
   const records = { ...(opts.loggedIn === false ? {} : { userinfo: SESSION }), ...opts.records };
-  const mem = createMemoryPlatform({ records, version: opts.version });
+  const mem = createMemoryPlatform({ records, version: opts.version, storeOpensLater: opts.storeOpensLater });
   const services = createServices(mem.platform, TEST_SETTINGS, opts.makeSigner ?? loadedSigner);
   // The login screen comes with the app's entry, not through the loader.
   const nav = new Navigation(services, createLoader({ views: false, loaded: { [ROUTES[0].path]: { createPage: createLoginPage } } }));

@@ -2,8 +2,9 @@
 // (requests, frames, toasts, modals, sounds, pages opened) and lets a test
 // answer it. Timers are the global ones, so fake timers drive them.
 import type {
-  DownloadReply, Feedback, HttpReply, ModalOptions, PayResult, Platform, SocketListener, SoundPlayer, ToastOptions,
+  DownloadReply, Feedback, HttpReply, ModalOptions, PayResult, Platform, SocketListener, SoundPlayer, Store, ToastOptions,
 } from '../types';
+import { storeOpeningLater } from '../late-store';
 
 export interface PendingRequest {
   url: string;
@@ -56,7 +57,11 @@ function splitUrl(url: string): { endpoint: string; params: [string, string][] }
   return { endpoint, params };
 }
 
-export function createMemoryPlatform(opts: { version?: string; records?: Record<string, unknown> } = {}) {
+/**
+ * `storeOpensLater`: the records of `records` are read only when the test
+ * calls `openStore()`, as a phone's database opens after the first screen.
+ */
+export function createMemoryPlatform(opts: { version?: string; records?: Record<string, unknown>; storeOpensLater?: boolean } = {}) {
   const requests: PendingRequest[] = [];
   const uploads: { url: string; field: string; fileUrl: string; respond(status: number, body: unknown): void; fail(): void }[] = [];
   const downloads: PendingDownload[] = [];
@@ -72,6 +77,11 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
   const logLines: string[] = [];
   const device = { vibrations: 0, keptOn: false, opened: [] as string[], openFails: false, quits: 0, reloads: 0 };
   const store = new Map<string, unknown>(Object.entries(opts.records ?? {}));
+  const kept: Store = {
+    get: (key) => structuredClone(store.get(key)),
+    set: async (key, value) => void store.set(key, structuredClone(value)),
+  };
+  let openStore = () => {};
   const pictures = { asks: [] as { count: number; answer(paths: string[]): void; fail(): void }[] };
   const cache = { clears: 0, fails: false, downloaded: [] as string[] };
   const history = {
@@ -212,10 +222,7 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
         return () => void socket.onlineHandlers.delete(handler);
       },
     },
-    store: {
-      get: (key) => structuredClone(store.get(key)),
-      set: async (key, value) => void store.set(key, structuredClone(value)),
-    },
+    store: opts.storeOpensLater ? storeOpeningLater(new Promise((resolve) => (openStore = () => resolve(kept)))) : kept,
     feedback,
     metrics: { windowHeight: () => 800, screenWidth: () => 375 },
     sound: {
@@ -298,6 +305,8 @@ export function createMemoryPlatform(opts: { version?: string; records?: Record<
     logLines,
     device,
     store,
+    /** With `storeOpensLater`: the records are read now. */
+    openStore: () => openStore(),
     history,
     socket,
     /** Each opening of the picture chooser, for a test to answer. */

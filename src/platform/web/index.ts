@@ -6,6 +6,7 @@ import { whenIdle } from './idle';
 import { createLog } from './log';
 import { createSound } from './sound';
 import { openProtectedStore } from './store';
+import { storeOpeningLater } from '../late-store';
 import { createAlbum } from './album';
 import { isWebAddress } from './address';
 import { createPay } from './pay';
@@ -86,7 +87,7 @@ function lazyFeedback(column: () => HTMLElement | null, log: Platform['log']): W
   };
 }
 
-/** What opening the app waits on and needs no other code for: asked for before the rest of the app is evaluated. */
+/** Asked for before the rest of the app is evaluated: the settings, which the first screen waits on, and the protected store, which it does not. */
 export interface EarlyStart {
   log: Platform['log'];
   /** The protected store: its key, and every record decrypted. */
@@ -108,9 +109,10 @@ export function startEarly(): EarlyStart {
   };
 }
 
-export async function createWebPlatform(hooks: WebHooks, early: EarlyStart = startEarly()): Promise<Platform> {
+/** Made at once: the store serves the app while the records of earlier runs are read. */
+export function createWebPlatform(hooks: WebHooks, early: EarlyStart = startEarly()): Platform {
   const { log } = early;
-  const store = await early.store;
+  const store = storeOpeningLater(early.store);
   const column = () => hooks.column() ?? document.documentElement;
   const feedback = lazyFeedback(hooks.column, log);
   const album = createAlbum({

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { openProtectedStore, WRITTEN_MARK } from '@/platform/web/store';
+import { storeOpeningLater } from '@/platform/late-store';
 
 function recordingLog() {
   const lines: string[] = [];
@@ -103,5 +104,43 @@ describe('the protected store', () => {
       const unreadable = { getItem: () => { throw new DOMException('denied', 'SecurityError'); }, setItem: () => undefined };
       expect((await openProtectedStore(log, unreadable)).get('logininfo')).toEqual({ account: 'a', password: 'b' });
     });
+  });
+});
+
+describe('the store while the records of earlier runs are read', () => {
+  const MEMO = { account: '13800000001', password: 'hunter2' };
+
+  it('finds nothing before they are read, then everything; what was written meanwhile wins over them, and is what the next start reads', async () => {
+    freshIndexedDb();
+    const { lines, log } = recordingLog();
+    await (await openProtectedStore(log)).set('logininfo', MEMO);
+    await (await openProtectedStore(log)).set('userinfo', { code: 0, message: 'old', data: { token: 'old' } });
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const store = storeOpeningLater(held.then(() => openProtectedStore(log)));
+    expect(store.opened).toBeInstanceOf(Promise);
+    expect(store.get('logininfo')).toBeUndefined();
+    const written = store.set('userinfo', { code: 0, message: 'new', data: { token: 'new' } });
+    expect(store.get('userinfo')).toEqual({ code: 0, message: 'new', data: { token: 'new' } });
+    // The store copies at once, so a value it cannot keep fails the caller at once.
+    expect(() => store.set('userinfo', { f: () => 1 })).toThrow();
+
+    release();
+    await store.opened;
+    expect(store.opened).toBeUndefined();
+    expect(store.get('logininfo')).toEqual(MEMO);
+    expect(store.get('userinfo')).toEqual({ code: 0, message: 'new', data: { token: 'new' } });
+    await written;
+    expect((await openProtectedStore(log)).get('userinfo')).toEqual({ code: 0, message: 'new', data: { token: 'new' } });
+    expect(lines).toEqual([]);
+  });
+
+  it('keeps records in memory for the run when the store cannot open at all', async () => {
+    const store = storeOpeningLater(Promise.reject(new Error('no database')));
+    await store.set('logininfo', MEMO);
+    expect(store.get('logininfo')).toEqual(MEMO);
+    await store.set('logininfo', { account: '', password: '' });
+    expect(store.get('logininfo')).toEqual({ account: '', password: '' });
   });
 });

@@ -1,31 +1,54 @@
 // The login screen: phone number and password, pre-filled from the last
 // attempt; a successful login keeps the reply as the session and relaunches
 // the app on Home.
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { PageEnv } from '@/common/context';
 import { call, REQUEST_FAILED } from '@/common/request';
 import { readLoginMemo, saveLoginMemo, saveUserinfo } from '@/common/session';
 import { SCREEN } from '@/common/route-table';
 
-export function createPage(env: PageEnv) {
-  const { store, feedback, log } = env.platform;
-  const state = reactive({
+/** The screen's state, made apart so that the screen can be drawn before the rest of the app is up. */
+export function loginState() {
+  return reactive({
     loading: false,
     login: { account: '', password: '' },
   });
+}
+
+export function createPage(env: PageEnv, state = loginState()) {
+  const { store, feedback, log } = env.platform;
+  // Once the member has typed or tapped, what the store brings later is not put in.
+  let touched = state.login.account !== '' || state.login.password !== '';
+
+  function fill() {
+    const memo = readLoginMemo(store);
+    if (!memo || touched) return;
+    state.login.account = memo.account;
+    state.login.password = memo.password;
+  }
 
   return {
     state,
 
     onLoad() {
-      const memo = readLoginMemo(store);
-      if (!memo) return;
-      state.login.account = memo.account;
-      state.login.password = memo.password;
+      if (!store.opened) {
+        fill();
+        return;
+      }
+      // The phone's records are still being read: the fields fill in when they are.
+      const stop = watch(() => [state.login.account, state.login.password], () => {
+        touched = true;
+      }, { flush: 'sync' });
+      env.onUnload(stop);
+      void store.opened.then(() => {
+        stop();
+        if (env.loaded()) fill();
+      });
     },
 
     /** Every tap starts its own attempt; the fields go out as typed. */
     async submit() {
+      touched = true;
       const { account, password } = state.login;
       void saveLoginMemo(store, { account, password });
       state.loading = true;

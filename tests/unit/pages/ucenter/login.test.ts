@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LoginPage } from '@/pages/ucenter/login/login';
+import { createPage, loginState, type LoginPage } from '@/pages/ucenter/login/login';
 import { createTestApp, flush, PROFILE } from '../../harness';
 import { lazySigner } from '@/common/lazy-signer';
 import { SCREEN } from '@/common/route-table';
+import { Navigation } from '@/shell/stack';
+import { createLoader } from '@/shell/loader';
 
 const ok = { code: 0, message: '登录成功', data: { ...PROFILE, token: 'fresh-token' } };
 
@@ -115,5 +117,70 @@ describe('the login screen', () => {
     const log = app.mem.logLines.join('\n');
     expect(log).not.toContain('p@ss-secret');
     expect(log).not.toContain('fresh-token');
+  });
+});
+
+describe('the login fields when the phone\'s records are read after the screen is up', () => {
+  const MEMO = { account: '13800000001', password: 'kept-pass' };
+
+  async function openBeforeStore(records: Record<string, unknown> = { logininfo: MEMO }) {
+    const app = createTestApp({ loggedIn: false, records, storeOpensLater: true });
+    const page = await app.open<LoginPage>(SCREEN.login.route);
+    expect(page.state.login).toEqual({ account: '', password: '' });
+    return { app, page };
+  }
+
+  it.each([
+    ['nothing was typed: both fields fill in', () => {}, MEMO],
+    ['the phone number was typed: what was typed stays', (page: LoginPage) => {
+      page.state.login.account = '139';
+    }, { account: '139', password: '' }],
+    ['a field was typed in and cleared: it stays empty', (page: LoginPage) => {
+      page.state.login.password = 'x';
+      page.state.login.password = '';
+    }, { account: '', password: '' }],
+  ])('%s', async (_name, meanwhile: (page: LoginPage) => void, fields) => {
+    const { app, page } = await openBeforeStore();
+    meanwhile(page);
+    app.mem.openStore();
+    await flush();
+    expect(page.state.login).toEqual(fields);
+  });
+
+  it('a tap on "登 录" before the records are read stores what it sent, which the later records do not overwrite', async () => {
+    const { app, page } = await openBeforeStore();
+    page.state.login.account = '13800000002';
+    void page.submit();
+    await flush();
+    expect(app.mem.lastRequest('passwordLogin')!.params).toContainEqual(['account', '13800000002']);
+    app.mem.openStore();
+    await flush();
+    expect(page.state.login).toEqual({ account: '13800000002', password: '' });
+    expect(app.mem.store.get('logininfo')).toEqual({ account: '13800000002', password: '' });
+  });
+
+  it('with no record stored the fields stay empty; a screen gone before the records come is left alone', async () => {
+    const { app, page } = await openBeforeStore({});
+    app.mem.openStore();
+    await flush();
+    expect(page.state.login).toEqual({ account: '', password: '' });
+
+    const later = await openBeforeStore();
+    await later.app.nav.relaunchTo('/pages/index/index');
+    later.app.mem.openStore();
+    await flush();
+    expect(later.page.state.login).toEqual({ account: '', password: '' });
+  });
+
+  it('keeps what was typed on the screen drawn before the app was up, which hands its state on', async () => {
+    const { mem, services } = createTestApp({ loggedIn: false, records: { logininfo: MEMO }, storeOpensLater: true });
+    const drawn = loginState();
+    drawn.login.account = '1';
+    const nav = new Navigation(services, createLoader({ views: false, loaded: { 'pages/ucenter/login/login': { createPage: (env) => createPage(env, drawn) } } }));
+    await nav.relaunchTo(SCREEN.login.route);
+    mem.openStore();
+    await flush();
+    expect((nav.top!.page as LoginPage).state).toBe(drawn);
+    expect(drawn.login).toEqual({ account: '1', password: '' });
   });
 });
