@@ -11,16 +11,22 @@ const WEB_PLATFORM = { group: ['**/platform/web', '**/platform/web/**'], message
 
 /**
  * The app's layers, each with the folders of src/ above it, which it may not
- * import: the platform is below the app frame (common/), which is below the
- * pieces (components/), the shell and the screens (pages/). The shell reaches
- * the screens only through the loader, which finds a route's files.
+ * import: the platform is below the app frame, which is in three: app/ (the
+ * settings, the route table, what a screen is given), below api/ (the calls,
+ * the signer, the replies read, the session, the room's connection), below
+ * flows/ (what screens share: paging, first loads, the SMS code, money calls,
+ * the form checker). Above them the pieces (components/), the shell and the
+ * screens (pages/); services.ts, beside main.ts, makes them all. The shell
+ * reaches the screens only through the loader, which finds a route's files.
  * @typedef {{ layer: string, above: string[], ignores?: string[], message?: string }} Layer
  * @type {Layer[]}
  */
 const LAYERS = [
-  { layer: 'platform', above: ['common', 'components', 'shell', 'pages'] },
-  { layer: 'common', above: ['components', 'shell', 'pages'] },
-  { layer: 'components', above: ['pages'] },
+  { layer: 'platform', above: ['app', 'api', 'flows', 'components', 'shell', 'pages', 'services'] },
+  { layer: 'app', above: ['api', 'flows', 'components', 'shell', 'pages'] },
+  { layer: 'api', above: ['flows', 'components', 'shell', 'pages', 'services'] },
+  { layer: 'flows', above: ['components', 'shell', 'pages', 'services'] },
+  { layer: 'components', above: ['pages', 'services'] },
   { layer: 'shell', above: ['pages'], ignores: ['src/shell/loader.ts'], message: "The shell reaches a screen's files only through its loader, by the route." },
 ];
 

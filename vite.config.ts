@@ -6,7 +6,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, compileHints, firstStartFiles, pageScripts, precompress, screenFiles, workerInOneFile } from './build/plugins.ts';
-import { ROUTES } from './src/common/route-table.ts';
+import { ROUTES } from './src/app/route-table.ts';
 import { SETTINGS_WAIT_MS, SPLASH_AFTER_MS } from './src/platform/web/settings-waits.ts';
 
 // Chromium/WebView 80, Safari/iOS 13.1 (the app is tested from 14), and Firefox.

@@ -9,7 +9,7 @@ import { centsToYuan, formatCents } from '../game/money.ts';
 import { hasInvisible, looksBlank } from '../game/text.ts';
 import { MAX_AVATAR_ADDRESS } from '../limits.ts';
 import type { Member } from '../model.ts';
-import { MEMBER_PHONE } from '../../src/common/phone-rule.ts';
+import { MEMBER_PHONE } from '../../protocol/phone-rule.ts';
 import type { ApiContext, ApiResponse, Endpoint } from './context.ts';
 import { LOGIN_REFUSAL } from './logins.ts';
 import { avatarAddress } from './pictures.ts';

@@ -6,7 +6,7 @@ import { isFundKind, shownCents } from '../game/funds.ts';
 import { centsToYuan, formatCents } from '../game/money.ts';
 import { SMS_CODE } from '../limits.ts';
 import type { Member, RechargeChannel, RechargeOrder } from '../model.ts';
-import { CODE_PHONE } from '../../src/common/phone-rule.ts';
+import { CODE_PHONE } from '../../protocol/phone-rule.ts';
 import { cashierAddress } from './cashier.ts';
 import type { ApiContext, ApiResponse, Endpoint } from './context.ts';
 import { GUARD_REFUSAL } from './guards.ts';

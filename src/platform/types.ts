@@ -1,5 +1,5 @@
 // What the app needs from the phone, one small interface per kind of service.
-// Screens and common/ reach the phone only through these; platform/web
+// Screens and the app frame (app/, api/, flows/) reach the phone only through these; platform/web
 // implements them on browser APIs, platform/memory in memory for tests.
 
 /** An HTTP reply as it arrived: its status, its body text and its `Date` header, if it had one. */

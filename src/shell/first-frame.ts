@@ -3,7 +3,7 @@
 // stack, once made, opens the same screen in its place, with the same id,
 // view and state, so the shell keeps what it drew (the fields, the focus).
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
-import { screenLife } from '@/common/context';
+import { screenLife } from '@/app/context';
 import { findRoute } from './routes';
 import type { Page, Screen, ShownStack } from './stack';
 

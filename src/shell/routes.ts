@@ -1,7 +1,7 @@
 // The shell's side of the route table: which screens are tabs, and how a
 // route that a screen gives is resolved. A route whose screen is not built
 // yet shows an empty page under its title.
-import { SCREEN, ROUTES, type RouteDef, type RoutePath } from '@/common/route-table';
+import { SCREEN, ROUTES, type RouteDef, type RoutePath } from '@/app/route-table';
 
 export { ROUTES, type RouteDef };
 

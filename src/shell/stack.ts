@@ -3,7 +3,7 @@
 // bottom (or, after a relaunch, the one screen opened); tab screens stay
 // loaded once opened and are unloaded only by a relaunch.
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
-import { screenLife, type AppServices, type PageEnv, type PageHooks, type PageOptions, type Query, type ScreenLife } from '@/common/context';
+import { screenLife, type AppServices, type PageEnv, type PageHooks, type PageOptions, type Query, type ScreenLife } from '@/app/context';
 import { findRoute, isTab, resolveRoute } from './routes';
 import { FIRST_SCREEN_ID } from './first-frame';
 

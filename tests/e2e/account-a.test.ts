@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { demoMembers, e2eSuite, expectAccessible, login, newPhone, screen, screenshot, topScreen, waitUntil } from './support.ts';
 import { loopback } from '../loopback.ts';
 import { control } from '../game-control.ts';
-import { SCREEN } from '../../src/common/route-table.ts';
+import { SCREEN } from '../../src/app/route-table.ts';
 
 
 /** A 48×48 PNG drawn here: a red disc on gold. */

@@ -9,7 +9,7 @@ import {
 } from './support.ts';
 import { loopback } from '../loopback.ts';
 import { control } from '../game-control.ts';
-import { SCREEN } from '../../src/common/route-table.ts';
+import { SCREEN } from '../../src/app/route-table.ts';
 
 const CHANNEL = '2';
 const CHANNEL_NAME = '进阶场 100-1000元';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { ROUTES } from '../../src/common/route-table.ts';
+import { ROUTES } from '../../src/app/route-table.ts';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { demoMembers, e2eSuite, enterRoom, login, pressBack, screen, screenshot, waitUntil, type DemoMember } from './support.ts';
 import { loopback } from '../loopback.ts';
-import { SCREEN } from '../../src/common/route-table.ts';
+import { SCREEN } from '../../src/app/route-table.ts';
 
 const CHANNEL = '1';
 const CHANNEL_NAME = '新手场 10-100元';

@@ -10,7 +10,7 @@ import {
 } from './support.ts';
 import { control } from '../game-control.ts';
 import { loopback } from '../loopback.ts';
-import { SCREEN } from '../../src/common/route-table.ts';
+import { SCREEN } from '../../src/app/route-table.ts';
 
 
 // The ways a phone number arrives on a clipboard.

@@ -6,7 +6,7 @@ import { demoMembers, dialog, e2eSuite, enterRoom, expectAccessible, login, miss
 import { loopback } from '../loopback.ts';
 import { positions, readToEnd } from './lists-support.ts';
 import { control } from '../game-control.ts';
-import { SCREEN } from '../../src/common/route-table.ts';
+import { SCREEN } from '../../src/app/route-table.ts';
 
 const CHANNEL = '1';
 const CHANNEL_NAME = '新手场 10-100元';

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { demoMembers, dialog, e2eSuite, expectAccessible, login, screen, screenshot, type Phone } from './support.ts';
 import { loopback } from '../loopback.ts';
-import { SCREEN } from '../../src/common/route-table.ts';
+import { SCREEN } from '../../src/app/route-table.ts';
 
 
 describe('Home', () => {

@@ -9,7 +9,7 @@ import {
 } from './support.ts';
 import { control } from '../game-control.ts';
 import { loopback } from '../loopback.ts';
-import { SCREEN } from '../../src/common/route-table.ts';
+import { SCREEN } from '../../src/app/route-table.ts';
 
 const CHANNEL = '1';
 const SIZES = [{ width: 390, height: 844 }, { width: 320, height: 568 }] as const;

@@ -11,7 +11,7 @@ import { demoMembers, e2eSuite, login, newPhone, pressBack, runClockPast, screen
 import { control } from '../game-control.ts';
 import { loopback } from '../loopback.ts';
 import { tableRows } from './lists-support.ts';
-import { SCREEN } from '../../src/common/route-table.ts';
+import { SCREEN } from '../../src/app/route-table.ts';
 
 
 /**

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { demoMembers, e2eSuite, expectAccessible, login, newPhone, screen, screenshot, settled, waitUntil } from './support.ts';
 import { positions, pullDown, readToEnd, tableRows } from './lists-support.ts';
 import { loopback } from '../loopback.ts';
-import { SCREEN } from '../../src/common/route-table.ts';
+import { SCREEN } from '../../src/app/route-table.ts';
 
 
 /** Rows of every list for the long-list case. */

@@ -15,7 +15,7 @@ import { demoMembers, enterRoom, expectAccessible, launchBrowser, login, newPhon
 import { startRelay, type Relay } from './relay.ts';
 import { signedQuery } from '../unit/server/helpers.ts';
 import { loopback } from '../loopback.ts';
-import { SCREEN } from '../../src/common/route-table.ts';
+import { SCREEN } from '../../src/app/route-table.ts';
 import { pullDown } from './lists-support.ts';
 
 const UNKNOWN = '网络异常,请在资金记录中查看结果';

@@ -16,7 +16,7 @@ import {
   chromiumPath, controlled, demoMembers, expectAccessible, launchBrowser, login, newPhone, phoneField, pressBack, screen, screenshot, startTestServer, toastsGone, waitUntil,
 } from './support.ts';
 import { loopback } from '../loopback.ts';
-import { SCREEN } from '../../src/common/route-table.ts';
+import { SCREEN } from '../../src/app/route-table.ts';
 
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 

@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
 import { demoMembers, enterRoom, expectAccessible, launchBrowser, login, newPhone, screen, screenshot, startTestServer, waitUntil, type DemoMember, type Phone } from './support.ts';
 import { loopback } from '../loopback.ts';
-import { SCREEN } from '../../src/common/route-table.ts';
+import { SCREEN } from '../../src/app/route-table.ts';
 
 const HOST = loopback(171);
 const CHANNEL = '1';

@@ -9,7 +9,7 @@ import { demoMembers, enterRoom, expectAccessible, launchBrowser, login, newPhon
 import { loopback } from '../loopback.ts';
 import { control } from '../game-control.ts';
 import { startRelay, type Relay } from './relay.ts';
-import { SCREEN } from '../../src/common/route-table.ts';
+import { SCREEN } from '../../src/app/route-table.ts';
 
 const CHANNEL = '1';
 const CHANNEL_NAME = '新手场 10-100元';

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { demoMembers, e2eSuite, enterRoom, login, newPhone, screen } from './support.ts';
 import { loopback } from '../loopback.ts';
 import { control } from '../game-control.ts';
-import { SCREEN } from '../../src/common/route-table.ts';
+import { SCREEN } from '../../src/app/route-table.ts';
 
 const CHANNEL = '1';
 const CHANNEL_NAME = '新手场 10-100元';

@@ -3,7 +3,7 @@
 // design, the signature as a browser really sends it.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSigner, encodeParams, type Params } from '../../src/common/sign.ts';
+import { createSigner, encodeParams, type Params } from '../../src/api/sign.ts';
 import { demoMembers, e2eSuite, expectAccessible, phoneField, screenshot, SIGN_KEY } from './support.ts';
 import { loopback } from '../loopback.ts';
 

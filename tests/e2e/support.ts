@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { AxeBuilder } from '@axe-core/playwright';
 import { findChromium, findChromiumNow, notFound } from '../../scripts/find-chromium.mjs';
 import { startServer, type GameServer, type ServerOptions } from '../../server/index.ts';
-import { SCREEN } from '../../src/common/route-table.ts';
+import { SCREEN } from '../../src/app/route-table.ts';
 import { control } from '../game-control.ts';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));

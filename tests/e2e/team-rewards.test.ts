@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { demoMembers, e2eSuite, expectAccessible, login, newPhone, screen, screenshot, waitUntil } from './support.ts';
 import { loopback } from '../loopback.ts';
 import { positions, readToEnd, tableRows } from './lists-support.ts';
-import { SCREEN } from '../../src/common/route-table.ts';
+import { SCREEN } from '../../src/app/route-table.ts';
 
 
 /** The rows of a list that the screen shows, once its first page has come. */

@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { demoMembers, e2eSuite, expectAccessible, login, newPhone, runClockPast, screen, screenshot, waitUntil } from './support.ts';
 import { loopback } from '../loopback.ts';
 import { control } from '../game-control.ts';
-import { SCREEN } from '../../src/common/route-table.ts';
+import { SCREEN } from '../../src/app/route-table.ts';
 
 
 /** Where the browser can share files, the share sheet is the album: it records what it is given. */

@@ -9,7 +9,7 @@ import {
 } from './support.ts';
 import { loopback } from '../loopback.ts';
 import { control } from '../game-control.ts';
-import { SCREEN } from '../../src/common/route-table.ts';
+import { SCREEN } from '../../src/app/route-table.ts';
 
 
 /** From any tab screen, through "我的", taps an entry of the user centre. */

@@ -1,13 +1,13 @@
 // A whole app on the memory platform: the real services, the real
 // navigation stack and the real screen logic, without views.
 import { createMemoryPlatform } from '@/platform/memory';
-import { createServices } from '@/common/app';
-import { createSigner, type GetSign } from '@/common/sign';
-import type { SignerLoad } from '@/common/lazy-signer';
+import { createServices } from '@/services';
+import { createSigner, type GetSign } from '@/api/sign';
+import type { SignerLoad } from '@/api/lazy-signer';
 import { Navigation } from '@/shell/stack';
 import { createLoader } from '@/shell/loader';
 import { createPage as createLoginPage } from '@/pages/ucenter/login/login';
-import { ROUTES } from '@/common/route-table';
+import { ROUTES } from '@/app/route-table';
 
 export const TEST_SETTINGS = { serverHost: '127.0.0.1:8080', signKey: 'unit-test-key' };
 

@@ -2,7 +2,7 @@
 // the camera, in pick order. The embedding screen holds it and hears of
 // every change through `click`, with the whole list of paths held.
 import { reactive } from 'vue';
-import type { PageEnv } from '@/common/context';
+import type { PageEnv } from '@/app/context';
 
 interface UploadImageOptions {
   /** The most pictures the box holds (default 1). */

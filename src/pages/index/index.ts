@@ -2,10 +2,10 @@
 // showing asks whether the server names another app version; while it does,
 // the member can only update or leave.
 import { reactive } from 'vue';
-import { routeTo, type PageEnv } from '@/common/context';
-import { call } from '@/common/request';
-import { field, rowsOf, text, type ServerRow } from '@/common/reply';
-import { SCREEN } from '@/common/route-table';
+import { routeTo, type PageEnv } from '@/app/context';
+import { call } from '@/api/request';
+import { field, rowsOf, text, type ServerRow } from '@/api/reply';
+import { SCREEN } from '@/app/route-table';
 
 interface Notice {
   id: string;

@@ -11,7 +11,7 @@ import type { GameServer } from '../../../server/index.ts';
 import { demo, freshTs, SIGN_KEY, signedQuery } from './helpers.ts';
 import { loopback } from '../../loopback.ts';
 import { control } from '../../game-control.ts';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 const HOST = loopback(5);
 let server: GameServer;

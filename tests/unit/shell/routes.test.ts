@@ -1,6 +1,6 @@
 import { describe, expect, expectTypeOf, it, vi } from 'vitest';
-import { SCREEN, ROUTES, type Route } from '@/common/route-table';
-import type { Navigator } from '@/common/context';
+import { SCREEN, ROUTES, type Route } from '@/app/route-table';
+import type { Navigator } from '@/app/context';
 import { createLoader } from '@/shell/loader';
 import { findRoute, resolveRoute } from '@/shell/routes';
 

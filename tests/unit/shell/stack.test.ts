@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resolveRoute } from '@/shell/routes';
 import { Navigation, SCREEN_UNAVAILABLE, type ScreenModule } from '@/shell/stack';
-import type { PageEnv } from '@/common/context';
-import { createServices } from '@/common/app';
+import type { PageEnv } from '@/app/context';
+import { createServices } from '@/services';
 import { createMemoryPlatform } from '@/platform/memory';
 import { TEST_SETTINGS, loadedSigner } from '../harness';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 describe('resolving a route', () => {
   const table: [string, string, Record<string, string>][] = [

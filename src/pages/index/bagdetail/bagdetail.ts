@@ -3,12 +3,12 @@
 // shares whose amount ends in the mine digit itself, and plays the mine
 // sound when the member's own share does.
 import { reactive } from 'vue';
-import type { PageEnv, PageOptions, Query } from '@/common/context';
-import { call } from '@/common/request';
-import { firstLoad } from '@/common/first-load';
-import { field, isAboveZero, rowsOf, text } from '@/common/reply';
-import { readShare, type Share } from '@/common/records';
-import { SCREEN } from '@/common/route-table';
+import type { PageEnv, PageOptions, Query } from '@/app/context';
+import { call } from '@/api/request';
+import { firstLoad } from '@/flows/first-load';
+import { field, isAboveZero, rowsOf, text } from '@/api/reply';
+import { readShare, type Share } from '@/api/records';
+import { SCREEN } from '@/app/route-table';
 
 export const pageOptions: PageOptions = { pullDownRefresh: true, navButton: '记录' };
 

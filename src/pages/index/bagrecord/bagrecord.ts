@@ -1,10 +1,10 @@
 // The shares of red packets the member has taken, a page at a time, under
 // the member's totals. Every reply carries the totals again with its page.
 import { reactive } from 'vue';
-import type { PageEnv, PageOptions } from '@/common/context';
-import { createPaging, pagingState } from '@/common/paging';
-import { field, rowsOf, text } from '@/common/reply';
-import { readShare, type Share } from '@/common/records';
+import type { PageEnv, PageOptions } from '@/app/context';
+import { createPaging, pagingState } from '@/flows/paging';
+import { field, rowsOf, text } from '@/api/reply';
+import { readShare, type Share } from '@/api/records';
 
 export const pageOptions: PageOptions = { pullDownRefresh: true };
 

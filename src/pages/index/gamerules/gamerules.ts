@@ -1,8 +1,8 @@
 // The game rules: one text that the server holds, shown as it is sent.
 import { reactive } from 'vue';
-import type { PageEnv } from '@/common/context';
-import { call } from '@/common/request';
-import { text } from '@/common/reply';
+import type { PageEnv } from '@/app/context';
+import { call } from '@/api/request';
+import { text } from '@/api/reply';
 
 export function createPage(env: PageEnv) {
   const state = reactive({

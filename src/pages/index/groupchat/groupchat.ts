@@ -6,8 +6,8 @@
 // Its parts: the link (room-link), the stream (room-stream), the frames
 // (room-frames) and the member's actions (room-actions).
 import { reactive } from 'vue';
-import { LOGIN_ROUTE, type PageEnv, type Query } from '@/common/context';
-import type { ChatScreen, PacketId, RoomMessage } from '@/common/room';
+import { LOGIN_ROUTE, type PageEnv, type Query } from '@/app/context';
+import type { ChatScreen, PacketId, RoomMessage } from '@/api/room';
 import { createRoomActions } from './room-actions';
 import { createFrameDispatch } from './room-frames';
 import { createRoomLink } from './room-link';

@@ -3,13 +3,13 @@
 // leads to. A tap that would write to a socket that is not open says so and
 // writes nothing; a grab with no answer for a while says its outcome is not
 // known yet and asks the link whether it still carries.
-import type { PageEnv } from '@/common/context';
-import { LOGIN_ROUTE, routeTo } from '@/common/context';
-import { isAboveZero, text } from '@/common/reply';
-import { refreshProfile } from '@/common/profile';
-import { grabFrame, OUTCOME_PENDING_TEXT, OUTCOME_WAIT_MS, type GrabResult, type PacketId, type RoomMessage } from '@/common/room';
-import { readUserinfo, tokenOf } from '@/common/session';
-import { SCREEN, RECHARGE_TAB } from '@/common/route-table';
+import type { PageEnv } from '@/app/context';
+import { LOGIN_ROUTE, routeTo } from '@/app/context';
+import { isAboveZero, text } from '@/api/reply';
+import { refreshProfile } from '@/flows/profile';
+import { grabFrame, OUTCOME_PENDING_TEXT, OUTCOME_WAIT_MS, type GrabResult, type PacketId, type RoomMessage } from '@/api/room';
+import { readUserinfo, tokenOf } from '@/api/session';
+import { SCREEN, RECHARGE_TAB } from '@/app/route-table';
 
 export interface ActionState {
   channelNum: string;

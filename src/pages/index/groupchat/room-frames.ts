@@ -2,11 +2,11 @@
 // join the stream (a new packet with its sound and vibration), a grab's
 // result goes to the member's action, and a send's result closes the send
 // screen and reports the outcome a second later.
-import type { PageEnv } from '@/common/context';
-import type { RoomFrame, SendResult } from '@/common/room';
+import type { PageEnv } from '@/app/context';
+import type { RoomFrame, SendResult } from '@/api/room';
 import type { createRoomActions } from './room-actions';
 import type { createRoomStream } from './room-stream';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 export function createFrameDispatch(
   env: PageEnv,

@@ -5,9 +5,9 @@
 // network comes back, when the member asks or when the room is shown again;
 // nothing is tried in the background or once the room is gone, nor with a
 // login the server has refused.
-import type { PageEnv } from '@/common/context';
-import { LINK_DOWN_TEXT, type LinkStatus } from '@/common/room';
-import { readUserinfo, tokenOf } from '@/common/session';
+import type { PageEnv } from '@/app/context';
+import { LINK_DOWN_TEXT, type LinkStatus } from '@/api/room';
+import { readUserinfo, tokenOf } from '@/api/session';
 
 export const HEARTBEAT_MS = 30000;
 /** The first wait before trying a lost link again; each failure doubles it, up to the last. */

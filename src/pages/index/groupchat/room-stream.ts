@@ -4,8 +4,8 @@
 // each new packet asks the view to show the list's end; the list's own
 // heights say where that is.
 import { markRaw } from 'vue';
-import type { PacketId, RoomMessage } from '@/common/room';
-import { text } from '@/common/reply';
+import type { PacketId, RoomMessage } from '@/api/room';
+import { text } from '@/api/reply';
 
 /** A row's height before it is drawn, in design units (the first draw measures it). */
 const ESTIMATE_UNITS: Record<RoomMessage['kind'], number> = { NewPacket: 40 + 42 + 150, PrizeAnnounce: 40 + 54, PacketGrabbed: 40 + 54 };

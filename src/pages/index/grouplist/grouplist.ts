@@ -2,11 +2,11 @@
 // tap from the room chat. Loaded once shortly after opening, and again on
 // every pull-down.
 import { reactive } from 'vue';
-import { routeTo, type PageEnv, type PageOptions } from '@/common/context';
-import { call } from '@/common/request';
-import { firstLoad } from '@/common/first-load';
-import { rowsOf, text, type ServerRow } from '@/common/reply';
-import { SCREEN } from '@/common/route-table';
+import { routeTo, type PageEnv, type PageOptions } from '@/app/context';
+import { call } from '@/api/request';
+import { firstLoad } from '@/flows/first-load';
+import { rowsOf, text, type ServerRow } from '@/api/reply';
+import { SCREEN } from '@/app/route-table';
 
 export const pageOptions: PageOptions = { pullDownRefresh: true };
 

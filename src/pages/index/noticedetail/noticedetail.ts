@@ -1,9 +1,9 @@
 // One notice: its content as plain text, its title in the navigation bar.
 // The request carries only the id, yet it waits for a stored login.
 import { reactive } from 'vue';
-import type { PageEnv, Query } from '@/common/context';
-import { call } from '@/common/request';
-import { field, text } from '@/common/reply';
+import type { PageEnv, Query } from '@/app/context';
+import { call } from '@/api/request';
+import { field, text } from '@/api/reply';
 
 interface NoticeRecord {
   title: string;

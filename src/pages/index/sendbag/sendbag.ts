@@ -5,13 +5,13 @@
 // unknown, with the balance asked of the server. The room's link shows here
 // too, and a send with no answer for a while asks the link whether it carries.
 import { reactive } from 'vue';
-import { LOGIN_ROUTE, type PageEnv, type Query } from '@/common/context';
-import { checkForm, type Rule } from '@/common/check';
-import { LINK_DOWN_TEXT, OUTCOME_PENDING_TEXT, OUTCOME_WAIT_MS, sendPacketFrame, type LinkStatus } from '@/common/room';
-import { readUserinfo, tokenOf, type SessionRecord } from '@/common/session';
-import { REQUEST_FAILED } from '@/common/request';
-import { submitOnce } from '@/common/submit-once';
-import { reportUnknownOutcome } from '@/common/money';
+import { LOGIN_ROUTE, type PageEnv, type Query } from '@/app/context';
+import { checkForm, type Rule } from '@/flows/check';
+import { LINK_DOWN_TEXT, OUTCOME_PENDING_TEXT, OUTCOME_WAIT_MS, sendPacketFrame, type LinkStatus } from '@/api/room';
+import { readUserinfo, tokenOf, type SessionRecord } from '@/api/session';
+import { REQUEST_FAILED } from '@/api/request';
+import { submitOnce } from '@/flows/submit-once';
+import { reportUnknownOutcome } from '@/flows/money';
 
 export const SHARE_COUNT = '7';
 /** How long a send waits for its answer before its outcome counts as unknown. */

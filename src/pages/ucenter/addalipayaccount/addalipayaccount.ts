@@ -1,11 +1,11 @@
 // Binds an Alipay account to receive withdrawals: the holder's name, the
 // account and an SMS code texted to the member's stored phone number.
 import { reactive } from 'vue';
-import { TOAST_PAUSE, type PageEnv } from '@/common/context';
-import { checkForm, type Rule } from '@/common/check';
-import { call } from '@/common/request';
-import { createSmsSender } from '@/common/sms-code';
-import { submitOnce } from '@/common/submit-once';
+import { TOAST_PAUSE, type PageEnv } from '@/app/context';
+import { checkForm, type Rule } from '@/flows/check';
+import { call } from '@/api/request';
+import { createSmsSender } from '@/flows/sms-code';
+import { submitOnce } from '@/flows/submit-once';
 
 export const RULES: readonly Rule[] = [
   { name: 'name', checkType: 'string', checkRule: '1,10', errorMsg: '姓名长度不正确' },

@@ -2,9 +2,9 @@
 // entries are compared before any length test, so a mismatch is what the
 // member hears first. A change returns the member to the login screen.
 import { reactive } from 'vue';
-import type { PageEnv } from '@/common/context';
-import { checkForm, type Rule } from '@/common/check';
-import { changeLogin } from '@/common/login-change';
+import type { PageEnv } from '@/app/context';
+import { checkForm, type Rule } from '@/flows/check';
+import { changeLogin } from '@/flows/login-change';
 
 export const RULES: readonly Rule[] = [
   { name: 'oldPwd', checkType: 'string', checkRule: '6,50', errorMsg: '最低6位数' },

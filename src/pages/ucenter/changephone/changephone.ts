@@ -2,10 +2,10 @@
 // the stored number. Both numbers go out as typed; the server compares them.
 // A change returns the member to the login screen.
 import { reactive } from 'vue';
-import type { PageEnv } from '@/common/context';
-import { checkForm, type Rule } from '@/common/check';
-import { createSmsSender } from '@/common/sms-code';
-import { changeLogin } from '@/common/login-change';
+import type { PageEnv } from '@/app/context';
+import { checkForm, type Rule } from '@/flows/check';
+import { createSmsSender } from '@/flows/sms-code';
+import { changeLogin } from '@/flows/login-change';
 
 export const RULES: readonly Rule[] = [
   { name: 'oldPhone', checkType: 'phoneno', checkRule: '', errorMsg: '手机格式不正确' },

@@ -1,11 +1,11 @@
 // The daily check-in: one button, and the member's past check-ins a page at
 // a time. The server decides whether a check-in counts and what it credits.
 import { reactive } from 'vue';
-import type { PageEnv, PageOptions } from '@/common/context';
-import { moneyCall } from '@/common/money';
-import { submitOnce } from '@/common/submit-once';
-import { createPaging, pagingState } from '@/common/paging';
-import { rowsOf, text, type ServerRow } from '@/common/reply';
+import type { PageEnv, PageOptions } from '@/app/context';
+import { moneyCall } from '@/flows/money';
+import { submitOnce } from '@/flows/submit-once';
+import { createPaging, pagingState } from '@/flows/paging';
+import { rowsOf, text, type ServerRow } from '@/api/reply';
 
 /** A check-in without an answer: the list below tells whether it counted. */
 export const CHECK_IN_UNKNOWN = '网络异常,请在签到记录中查看结果';

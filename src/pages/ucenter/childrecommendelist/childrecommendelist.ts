@@ -1,7 +1,7 @@
 // One level of the team below a member: that member's own referrals, with
 // the level number in the title. A tap goes one level further, without end.
 import { reactive } from 'vue';
-import type { PageEnv, PageOptions, Query } from '@/common/context';
+import type { PageEnv, PageOptions, Query } from '@/app/context';
 import { createTeamList } from '../recommendedlist/team';
 
 export const pageOptions: PageOptions = { pullDownRefresh: true };

@@ -3,11 +3,11 @@
 // An upload that gets no usable address ends quietly; one that gets no reply
 // at all says "请求失败", and "保存" sends it again.
 import { reactive } from 'vue';
-import { TOAST_PAUSE, type PageEnv } from '@/common/context';
-import { field, parseJsonText } from '@/common/reply';
-import { holdBusy, REQUEST_FAILED } from '@/common/request';
-import { modifyUser } from '@/common/modify-user';
-import { submitOnce } from '@/common/submit-once';
+import { TOAST_PAUSE, type PageEnv } from '@/app/context';
+import { field, parseJsonText } from '@/api/reply';
+import { holdBusy, REQUEST_FAILED } from '@/api/request';
+import { modifyUser } from '@/flows/modify-user';
+import { submitOnce } from '@/flows/submit-once';
 import { createUploadImage } from '@/components/upload-image/upload-image';
 
 /** The stored picture's address in an upload reply; undefined when the reply gives none. */

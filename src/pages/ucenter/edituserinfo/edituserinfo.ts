@@ -2,9 +2,9 @@
 // the legal name (any other index). The value goes out as typed, empty
 // included; the server decides. Success returns to personal info.
 import { reactive } from 'vue';
-import { TOAST_PAUSE, type PageEnv, type Query } from '@/common/context';
-import { modifyUser, type ProfileParam } from '@/common/modify-user';
-import { submitOnce } from '@/common/submit-once';
+import { TOAST_PAUSE, type PageEnv, type Query } from '@/app/context';
+import { modifyUser, type ProfileParam } from '@/flows/modify-user';
+import { submitOnce } from '@/flows/submit-once';
 
 interface TitleInfo {
   label: string;

@@ -1,10 +1,10 @@
 // The wallet's movements by kind, a page at a time, under the wallet balance
 // as it was stored when the screen opened.
 import { reactive } from 'vue';
-import type { PageEnv, PageOptions } from '@/common/context';
-import { createPaging, pagingState } from '@/common/paging';
-import { rowsOf, text, type ServerRow } from '@/common/reply';
-import { readProfile, type UserProfile } from '@/common/session';
+import type { PageEnv, PageOptions } from '@/app/context';
+import { createPaging, pagingState } from '@/flows/paging';
+import { rowsOf, text, type ServerRow } from '@/api/reply';
+import { readProfile, type UserProfile } from '@/api/session';
 
 export const pageOptions: PageOptions = { pullDownRefresh: true };
 

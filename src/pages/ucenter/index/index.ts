@@ -3,13 +3,13 @@
 // the customer-service card in a popup. The figures come from the stored
 // session at load and from the server on every showing.
 import { reactive } from 'vue';
-import type { PageEnv } from '@/common/context';
-import { moneyCall, refreshMoney } from '@/common/money';
-import { submitOnce } from '@/common/submit-once';
-import { readProfile, type UserProfile } from '@/common/session';
-import { refreshProfile } from '@/common/profile';
-import { saveImageToLocal } from '@/common/save-image';
-import { SCREEN, RECHARGE_TAB, type Route } from '@/common/route-table';
+import type { PageEnv } from '@/app/context';
+import { moneyCall, refreshMoney } from '@/flows/money';
+import { submitOnce } from '@/flows/submit-once';
+import { readProfile, type UserProfile } from '@/api/session';
+import { refreshProfile } from '@/flows/profile';
+import { saveImageToLocal } from '@/flows/save-image';
+import { SCREEN, RECHARGE_TAB, type Route } from '@/app/route-table';
 
 /** The header's copy of the profile. */
 interface HeaderInfo {

@@ -1,8 +1,8 @@
 // The customer-service tab: the server's fixed card across the screen; a
 // long press saves it to the album.
 import { reactive } from 'vue';
-import type { PageEnv } from '@/common/context';
-import { saveImageToLocal } from '@/common/save-image';
+import type { PageEnv } from '@/app/context';
+import { saveImageToLocal } from '@/flows/save-image';
 
 export function createPage(env: PageEnv) {
   const state = reactive({

@@ -2,10 +2,10 @@
 // attempt; a successful login keeps the reply as the session and relaunches
 // the app on Home.
 import { reactive, watch } from 'vue';
-import type { PageEnv } from '@/common/context';
-import { call, REQUEST_FAILED } from '@/common/request';
-import { readLoginMemo, saveLoginMemo, saveUserinfo } from '@/common/session';
-import { SCREEN } from '@/common/route-table';
+import type { PageEnv } from '@/app/context';
+import { call, REQUEST_FAILED } from '@/api/request';
+import { readLoginMemo, saveLoginMemo, saveUserinfo } from '@/api/session';
+import { SCREEN } from '@/app/route-table';
 
 /** The screen's state, made apart so that the screen can be drawn before the rest of the app is up. */
 export function loginState() {

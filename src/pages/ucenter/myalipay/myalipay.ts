@@ -1,13 +1,13 @@
 // The member's bound Alipay accounts, where withdrawals go: a tap on one
 // unbinds it; the add button leads to the bind form.
 import { reactive } from 'vue';
-import { TOAST_PAUSE, type PageEnv, type PageOptions } from '@/common/context';
-import { firstLoad } from '@/common/first-load';
-import { call } from '@/common/request';
-import { isAboveZero, rowsOf } from '@/common/reply';
-import { readAliAccount, type AliAccountRecord } from '@/common/records';
-import { submitOnce } from '@/common/submit-once';
-import { SCREEN } from '@/common/route-table';
+import { TOAST_PAUSE, type PageEnv, type PageOptions } from '@/app/context';
+import { firstLoad } from '@/flows/first-load';
+import { call } from '@/api/request';
+import { isAboveZero, rowsOf } from '@/api/reply';
+import { readAliAccount, type AliAccountRecord } from '@/api/records';
+import { submitOnce } from '@/flows/submit-once';
+import { SCREEN } from '@/app/route-table';
 
 export const pageOptions: PageOptions = { pullDownRefresh: true };
 

@@ -1,10 +1,10 @@
 // The member's income: the total and today's figure in a header, and the
 // income records a page at a time. Every reply carries the totals again.
 import { reactive } from 'vue';
-import type { PageEnv, PageOptions } from '@/common/context';
-import { createPaging, pagingState } from '@/common/paging';
-import { field, rowsOf, text, type ServerRow } from '@/common/reply';
-import { SCREEN } from '@/common/route-table';
+import type { PageEnv, PageOptions } from '@/app/context';
+import { createPaging, pagingState } from '@/flows/paging';
+import { field, rowsOf, text, type ServerRow } from '@/api/reply';
+import { SCREEN } from '@/app/route-table';
 
 export const pageOptions: PageOptions = { pullDownRefresh: true, navButton: '我的团队' };
 

@@ -1,10 +1,10 @@
 // The promotion poster: the member's own poster when the profile names one,
 // else the server's default poster; a long press saves it to the album.
 import { reactive } from 'vue';
-import type { PageEnv } from '@/common/context';
-import { field, text } from '@/common/reply';
-import { readUserinfo } from '@/common/session';
-import { saveImageToLocal } from '@/common/save-image';
+import type { PageEnv } from '@/app/context';
+import { field, text } from '@/api/reply';
+import { readUserinfo } from '@/api/session';
+import { saveImageToLocal } from '@/flows/save-image';
 
 /** The default poster, under the server's upload path. */
 export const DEFAULT_POSTER = '20190130/20190130002013_163.png';

@@ -2,10 +2,10 @@
 // every showing. The gender is changed here through a sheet and shown at
 // once; the nickname, legal name and avatar on their own screens.
 import { reactive } from 'vue';
-import { routeTo, type PageEnv } from '@/common/context';
-import { modifyUser } from '@/common/modify-user';
-import { profileOf, readProfile, watchUserinfo, type UserProfile } from '@/common/session';
-import { SCREEN } from '@/common/route-table';
+import { routeTo, type PageEnv } from '@/app/context';
+import { modifyUser } from '@/flows/modify-user';
+import { profileOf, readProfile, watchUserinfo, type UserProfile } from '@/api/session';
+import { SCREEN } from '@/app/route-table';
 
 /** The gender row's text; a profile without one asks for a choice. */
 export function genderText(sex: UserProfile['sex']): string {

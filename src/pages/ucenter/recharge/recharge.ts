@@ -4,12 +4,12 @@
 // opened outside the app. Nothing is loaded and nothing is reset here: the
 // user centre shows the new balance the next time it is shown.
 import { reactive } from 'vue';
-import type { PageEnv } from '@/common/context';
-import { checkForm, type Rule } from '@/common/check';
-import { call } from '@/common/request';
-import { field, isObject, isSuccess, parseJsonText, text } from '@/common/reply';
-import { submitOnce } from '@/common/submit-once';
-import { UNKNOWN_TOAST_MS } from '@/common/money';
+import type { PageEnv } from '@/app/context';
+import { checkForm, type Rule } from '@/flows/check';
+import { call } from '@/api/request';
+import { field, isObject, isSuccess, parseJsonText, text } from '@/api/reply';
+import { submitOnce } from '@/flows/submit-once';
+import { UNKNOWN_TOAST_MS } from '@/flows/money';
 
 /** A payment that ended while it was still being settled: it may have gone through. */
 const PAYMENT_UNCONFIRMED = '支付结果确认中,请稍后在资金记录中查看';

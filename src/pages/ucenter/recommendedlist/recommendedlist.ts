@@ -1,5 +1,5 @@
 // The direct team: the members the member referred, level 1.
-import type { PageEnv, PageOptions } from '@/common/context';
+import type { PageEnv, PageOptions } from '@/app/context';
 import { createTeamList } from './team';
 
 export const pageOptions: PageOptions = { pullDownRefresh: true };

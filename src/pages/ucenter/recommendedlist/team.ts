@@ -2,11 +2,11 @@
 // below it page through their members the same way, and a tap on a member
 // opens the next level for that member's own referrals.
 import { reactive } from 'vue';
-import { routeTo, type PageEnv } from '@/common/context';
-import { createPaging, pagingState } from '@/common/paging';
-import { rowsOf, text, type ServerRow } from '@/common/reply';
-import type { Params } from '@/common/sign';
-import { SCREEN } from '@/common/route-table';
+import { routeTo, type PageEnv } from '@/app/context';
+import { createPaging, pagingState } from '@/flows/paging';
+import { rowsOf, text, type ServerRow } from '@/api/reply';
+import type { Params } from '@/api/sign';
+import { SCREEN } from '@/app/route-table';
 
 /** One member of the team, every field as received. */
 export interface TeamMember {

@@ -1,9 +1,9 @@
 // Settings: the way to the phone-number and password screens, the version,
 // clearing the app cache and logging out. Logging out only returns to the
 // login screen: the stored session and login memo stay for the next login.
-import type { PageEnv } from '@/common/context';
-import { LOGIN_ROUTE, TOAST_PAUSE } from '@/common/context';
-import { SCREEN } from '@/common/route-table';
+import type { PageEnv } from '@/app/context';
+import { LOGIN_ROUTE, TOAST_PAUSE } from '@/app/context';
+import { SCREEN } from '@/app/route-table';
 
 /** The version row's text, fixed on this screen whatever version is installed. */
 const VERSION_TEXT = '1.0.0';

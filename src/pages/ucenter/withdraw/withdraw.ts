@@ -3,14 +3,14 @@
 // server again after a withdrawal; the server judges the amount against the
 // balance and the account.
 import { reactive } from 'vue';
-import type { PageEnv } from '@/common/context';
-import { checkForm, type Rule } from '@/common/check';
-import { call } from '@/common/request';
-import { moneyCall, refreshMoney } from '@/common/money';
-import { submitOnce } from '@/common/submit-once';
-import { rowsOf } from '@/common/reply';
-import { readAliAccount, type AliAccountRecord } from '@/common/records';
-import { readProfile } from '@/common/session';
+import type { PageEnv } from '@/app/context';
+import { checkForm, type Rule } from '@/flows/check';
+import { call } from '@/api/request';
+import { moneyCall, refreshMoney } from '@/flows/money';
+import { submitOnce } from '@/flows/submit-once';
+import { rowsOf } from '@/api/reply';
+import { readAliAccount, type AliAccountRecord } from '@/api/records';
+import { readProfile } from '@/api/session';
 
 export const RULES: readonly Rule[] = [
   { name: 'amount', checkType: 'betweenD', checkRule: '20,10000', errorMsg: '提现金额最小20' },

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { ref } from 'vue';
 import ListFooter from '@/components/list-footer/list-footer.vue';
-import type { PagingStatus } from '@/common/paging';
+import type { PagingStatus } from '@/flows/paging';
 import { SCREEN_BODY } from '@/shell/screen-body';
 import { fakeFrames } from '../layout-fakes';
 

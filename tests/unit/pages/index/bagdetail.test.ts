@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BagDetailPage } from '@/pages/index/bagdetail/bagdetail';
 import { createTestApp, flush } from '../../harness';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 const LEI = /lei\.wav/;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BagRecordPage } from '@/pages/index/bagrecord/bagrecord';
 import { pageOptions } from '@/pages/index/bagrecord/bagrecord';
 import { createTestApp, flush } from '../../harness';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -9,7 +9,7 @@ import Groupchat from '@/pages/index/groupchat/groupchat.vue';
 import type { GroupchatPage } from '@/pages/index/groupchat/groupchat';
 import { createTestApp } from '../../harness';
 import { FakeResizeObserver, useLayoutFakes } from '../../components/layout-fakes';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 const frames = useLayoutFakes();
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupchatPage } from '@/pages/index/groupchat/groupchat';
 import { createTestApp, flush, PROFILE, SESSION } from '../../harness';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 type TestApp = ReturnType<typeof createTestApp>;
 

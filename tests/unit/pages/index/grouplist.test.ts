@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupListPage } from '@/pages/index/grouplist/grouplist';
 import { createTestApp, flush } from '../../harness';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 const ROOMS = [{ name: '新手房 10-100', num: 1 }, { name: '高手房 100-5000', num: 2 }];
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HomePage } from '@/pages/index/index';
 import { createTestApp, flush } from '../../harness';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 const INSTALLED = '1.0.2';
 const UPDATE = { content: '修复若干问题', url: 'http://127.0.0.1:8080/download/kestrune.apk' };

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import MessageRow from '@/pages/index/groupchat/message-row.vue';
-import type { RoomMessage } from '@/common/room';
+import type { RoomMessage } from '@/api/room';
 
 const NAME = '\u202E元00.005得获';
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
 import type { SendbagPage } from '@/pages/index/sendbag/sendbag';
-import { lazySigner } from '@/common/lazy-signer';
-import * as signModule from '@/common/sign';
+import { lazySigner } from '@/api/lazy-signer';
+import * as signModule from '@/api/sign';
 import { createTestApp, flush, SESSION, TEST_SETTINGS, type MakeSigner } from '../../harness';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 type TestApp = ReturnType<typeof createTestApp>;
 

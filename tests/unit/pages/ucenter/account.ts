@@ -1,6 +1,6 @@
 // The account screens open over the user centre, as a member reaches them.
 import { createTestApp, flush } from '../../harness';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 export type TestApp = ReturnType<typeof createTestApp>;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddAlipayAccountPage } from '@/pages/ucenter/addalipayaccount/addalipayaccount';
 import { createTestApp, flush, PROFILE, SESSION } from '../../harness';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChangePasswordPage } from '@/pages/ucenter/changepassword/changepassword';
 import type { ChangePhonePage } from '@/pages/ucenter/changephone/changephone';
 import { createTestApp, flush, SESSION } from '../../harness';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 const MEMO = { account: '13800000001', password: 'demo1234' };
 

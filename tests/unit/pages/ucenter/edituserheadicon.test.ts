@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EditUserHeadIconPage } from '@/pages/ucenter/edituserheadicon/edituserheadicon';
 import type { PersonalInfoPage } from '@/pages/ucenter/personalinfo/personalinfo';
 import { createUploadImage } from '@/components/upload-image/upload-image';
-import { screenLife, type PageEnv } from '@/common/context';
+import { screenLife, type PageEnv } from '@/app/context';
 import { createTestApp, flush, PROFILE, SESSION } from '../../harness';
 import { openOverCentre } from './account';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 const PICTURE = 'blob:http://127.0.0.1:8080/6c1f';
 const STORED = 'http://127.0.0.1:8080/Morvane/upload/a1.png';

@@ -3,7 +3,7 @@ import type { FundsDetailPage } from '@/pages/ucenter/fundsdetail/fundsdetail';
 import { pageOptions, readFundRecord, stateText } from '@/pages/ucenter/fundsdetail/fundsdetail';
 import type { PendingRequest } from '@/platform/memory';
 import { createTestApp, flush } from '../../harness';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

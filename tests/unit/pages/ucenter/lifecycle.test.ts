@@ -15,7 +15,7 @@ import type { UcenterPage } from '@/pages/ucenter/index/index';
 import type { PersonalInfoPage } from '@/pages/ucenter/personalinfo/personalinfo';
 import { createTestApp, flush, PROFILE, SESSION } from '../../harness';
 import { openOverCentre, type TestApp } from './account';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 const STORED = 'http://127.0.0.1:8080/Morvane/upload/a1.png';
 const SAVED = { code: 0, message: '修改成功', data: { ...PROFILE, nickname: '新昵称' } };

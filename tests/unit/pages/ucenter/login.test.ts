@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPage, loginState, type LoginPage } from '@/pages/ucenter/login/login';
 import { createTestApp, flush, PROFILE } from '../../harness';
-import { lazySigner } from '@/common/lazy-signer';
-import { SCREEN } from '@/common/route-table';
+import { lazySigner } from '@/api/lazy-signer';
+import { SCREEN } from '@/app/route-table';
 import { Navigation } from '@/shell/stack';
 import { createLoader } from '@/shell/loader';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MyAlipayPage } from '@/pages/ucenter/myalipay/myalipay';
 import { pageOptions } from '@/pages/ucenter/myalipay/myalipay';
 import { createTestApp, flush } from '../../harness';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 const ACCOUNTS = [{ id: 11, aliAccount: 'jinying@example.com' }, { id: 12, aliAccount: '13800000001' }];
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PosterPage } from '@/pages/ucenter/myrecommendcode/myrecommendcode';
 import type { KefuPage } from '@/pages/ucenter/kefu/kefu';
 import { PROFILE, createTestApp, flush } from '../../harness';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 const DEFAULT_POSTER = 'http://127.0.0.1:8080/Morvane/upload/20190130/20190130002013_163.png';
 const OWN_POSTER = 'http://127.0.0.1:8080/Morvane/upload/poster/7.png';

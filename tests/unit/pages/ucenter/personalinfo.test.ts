@@ -4,7 +4,7 @@ import { genderText } from '@/pages/ucenter/personalinfo/personalinfo';
 import type { EditUserInfoPage } from '@/pages/ucenter/edituserinfo/edituserinfo';
 import { createTestApp, flush, PROFILE, SESSION } from '../../harness';
 import { openOverCentre } from './account';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RechargePage } from '@/pages/ucenter/recharge/recharge';
 import { createTestApp, flush } from '../../harness';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 const ORDER = 'app_id=kestrune-sandbox&out_trade_no=R1&total_amount=50&sandbox_cashier=http%3A%2F%2F127.0.0.1%3A8080%2FMorvane%2Fsandbox%2Fcashier%3Forder%3DR1';
 const PAY_URL = 'http://127.0.0.1:8080/Morvane/sandbox/cashier?order=R2';

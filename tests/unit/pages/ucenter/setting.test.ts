@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SettingPage } from '@/pages/ucenter/setting/setting';
 import { createTestApp, flush, SESSION } from '../../harness';
 import { openOverCentre } from './account';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 const MEMO = { account: '13800000001', password: 'demo1234' };
 

@@ -6,7 +6,7 @@ import type { TeamPage } from '@/pages/ucenter/recommendedlist/recommendedlist';
 import type { TeamLevelPage } from '@/pages/ucenter/childrecommendelist/childrecommendelist';
 import type { CheckInPage } from '@/pages/ucenter/checkin/checkin';
 import { createTestApp, flush, PROFILE } from '../../harness';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

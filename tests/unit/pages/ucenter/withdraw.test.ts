@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WithdrawPage } from '@/pages/ucenter/withdraw/withdraw';
 import { createTestApp, flush, PROFILE } from '../../harness';
-import { lazySigner } from '@/common/lazy-signer';
-import { SCREEN } from '@/common/route-table';
+import { lazySigner } from '@/api/lazy-signer';
+import { SCREEN } from '@/app/route-table';
 import type { MemoryPlatform } from '@/platform/memory';
 
 const ACCOUNTS = [{ id: 11, aliAccount: 'jinying@example.com' }, { id: 12, aliAccount: '13800000001' }];

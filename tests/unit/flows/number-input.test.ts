@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountInput, amountInput, phoneInput } from '@/common/number-input';
+import { accountInput, amountInput, phoneInput } from '@/flows/number-input';
 
 describe('phoneInput', () => {
   it.each([

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { screenLife, type PageEnv } from '@/common/context';
-import { createSmsSender, type PhoneTest } from '@/common/sms-code';
+import { screenLife, type PageEnv } from '@/app/context';
+import { createSmsSender, type PhoneTest } from '@/flows/sms-code';
 import type { PendingRequest } from '@/platform/memory';
 import { createTestApp, flush, PROFILE, SESSION } from '../harness';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '@/platform/memory';
 import {
   grabFrame, joinFrame, MAX_FRAME_LENGTH, parseFrame, RoomConnection, sendPacketFrame, type ChatScreen, type RoomFrame, type ServerFrame,
-} from '@/common/room';
+} from '@/api/room';
 import { FRAME_FIELDS } from '../../../protocol/room.ts';
 import { SESSION } from '../harness';
 

@@ -2,7 +2,7 @@
 // Rules run in table order and the first failure is the one reported: its
 // message is the result's `error`.
 import type { Feedback } from '@/platform/types';
-import { MEMBER_PHONE } from './phone-rule';
+import { MEMBER_PHONE } from '../../protocol/phone-rule.ts';
 
 export type CheckType = 'betweenD' | 'betweenN' | 'string' | 'notnull' | 'phoneno';
 

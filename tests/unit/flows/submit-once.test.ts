@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { submitOnce } from '@/common/submit-once';
+import { submitOnce } from '@/flows/submit-once';
 
 /** A submit the test ends by hand. */
 function pending<T>() {

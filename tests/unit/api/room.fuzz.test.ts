@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '@/platform/memory';
-import { grabFrame, RoomConnection, type RoomFrame } from '@/common/room';
+import { grabFrame, RoomConnection, type RoomFrame } from '@/api/room';
 import { SESSION } from '../harness';
 
 // Code units of every kind, lone surrogates included, which fast-check's own string units never give.

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { call, type CallOptions } from '@/common/request';
-import { listOf, text } from '@/common/reply';
-import { routeTo, screenLife, type PageEnv } from '@/common/context';
-import { createServices } from '@/common/app';
-import { lazySigner } from '@/common/lazy-signer';
-import * as signModule from '@/common/sign';
+import { call, type CallOptions } from '@/api/request';
+import { listOf, text } from '@/api/reply';
+import { routeTo, screenLife, type PageEnv } from '@/app/context';
+import { createServices } from '@/services';
+import { lazySigner } from '@/api/lazy-signer';
+import * as signModule from '@/api/sign';
 import { createMemoryPlatform } from '@/platform/memory';
 import { ClientFault } from '@/platform/fault';
 import { flush, SESSION, TEST_SETTINGS, loadedSigner, type MakeSigner } from '../harness';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 function setup(records: Record<string, unknown> = { userinfo: SESSION }, makeSigner: MakeSigner = loadedSigner) {
   const mem = createMemoryPlatform({ records });

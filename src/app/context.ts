@@ -3,14 +3,11 @@
 // ends with it: once it unloads, its timers are cleared, what its helpers
 // left to undo is undone, and what it asks of the navigation, the window or
 // the server does nothing.
-import type { Platform, SoundPlayer, Timers } from '@/platform/types';
-import type { Config } from './config';
-import type { ServerClock } from './clock';
-import type { GetSign } from './sign';
-import type { SignerLoad } from './lazy-signer';
-import type { RoomConnection } from './room';
+import type { Timers } from '@/platform/types';
+import type { AppServices } from '@/services';
 import type { Route, RoutePath } from './route-table';
 
+export type { AppServices };
 export { LOGIN_ROUTE } from './route-table';
 
 export type Query = Record<string, string>;
@@ -34,18 +31,6 @@ export interface WindowControls {
   /** Shows the refresh animation and runs the screen's refresh, as a member's pull would. */
   startPullDownRefresh(): void;
   stopPullDownRefresh(): void;
-}
-
-export interface AppServices {
-  platform: Platform;
-  config: Config;
-  /** Learns the server's time from every reply; `config.now` reads it. */
-  clock: ServerClock;
-  /** Signs once `signer.loaded()`; a call that signs waits for `signer.ready()` first. */
-  getSign: GetSign;
-  signer: SignerLoad;
-  room: RoomConnection;
-  sounds: { newPacket: SoundPlayer; mine: SoundPlayer };
 }
 
 /**

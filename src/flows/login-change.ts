@@ -6,10 +6,10 @@
 // its refusal would hide that the change was made. Once it is made, the
 // screen keeps the back key until the relaunch: the old login is gone, and
 // stepping back would leave the member in a session they were told to end.
-import type { PageEnv } from './context';
-import { LOGIN_ROUTE, TOAST_PAUSE } from './context';
-import { call } from './request';
-import type { Params } from './sign';
+import type { PageEnv } from '../app/context';
+import { LOGIN_ROUTE, TOAST_PAUSE } from '../app/context';
+import { call } from '../api/request';
+import type { Params } from '../api/sign';
 import { submitOnce, type Submitting } from './submit-once';
 
 export type LoginChangeParams = (auth: { ts: number; token: string }) => Params;

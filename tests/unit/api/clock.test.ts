@@ -2,10 +2,10 @@
 // replies' Date tells it, and a call refused as stale goes once more.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { call, type CallOptions } from '@/common/request';
-import { screenLife, type PageEnv } from '@/common/context';
-import { createServices } from '@/common/app';
-import { serverClock } from '@/common/clock';
+import { call, type CallOptions } from '@/api/request';
+import { screenLife, type PageEnv } from '@/app/context';
+import { createServices } from '@/services';
+import { serverClock } from '@/api/clock';
 import { createMemoryPlatform } from '@/platform/memory';
 import { flush, SESSION, TEST_SETTINGS, loadedSigner } from '../harness';
 

@@ -2,10 +2,10 @@
 // promises: the footer says "没有更多了" only after a short page and offers a
 // retry after a failure, overlapping loads show each page once and in order,
 // and a change of kind never shows a row of one kind under another.
-import type { PageEnv } from './context';
+import type { PageEnv } from '../app/context';
 import { firstLoad } from './first-load';
-import { call, LOADING_TEXT, NO_MORE_TEXT, PAGE_ROWS, type NoReplyForm } from './request';
-import type { Params } from './sign';
+import { call, LOADING_TEXT, NO_MORE_TEXT, PAGE_ROWS, type NoReplyForm } from '../api/request';
+import type { Params } from '../api/sign';
 
 /**
  * Where a list stands: `idle` with more to load (or before its first

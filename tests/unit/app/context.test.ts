@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { routeTo, screenLife, type PageEnv, type PageHooks } from '@/common/context';
-import { createServices } from '@/common/app';
-import { firstLoad } from '@/common/first-load';
-import { createPaging, pagingState } from '@/common/paging';
-import { saveUserinfo, watchUserinfo } from '@/common/session';
-import { createSmsSender } from '@/common/sms-code';
+import { routeTo, screenLife, type PageEnv, type PageHooks } from '@/app/context';
+import { createServices } from '@/services';
+import { firstLoad } from '@/flows/first-load';
+import { createPaging, pagingState } from '@/flows/paging';
+import { saveUserinfo, watchUserinfo } from '@/api/session';
+import { createSmsSender } from '@/flows/sms-code';
 import { createMemoryPlatform } from '@/platform/memory';
 import { createRoomLink } from '@/pages/index/groupchat/room-link';
 import { Navigation } from '@/shell/stack';
 import { flush, loadedSigner, SESSION, TEST_SETTINGS } from '../harness';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -4,10 +4,10 @@
 // where to look, and the profile is asked for again until the server
 // answers, so that the figures the screen shows next are the server's, not
 // a guess either way.
-import type { PageEnv } from './context';
+import type { PageEnv } from '../app/context';
 import { askProfile } from './profile';
-import { call, REQUEST_FAILED, type CallOptions, type Outcome } from './request';
-import type { UserProfile } from './session';
+import { call, REQUEST_FAILED, type CallOptions, type Outcome } from '../api/request';
+import type { UserProfile } from '../api/session';
 
 export const OUTCOME_UNKNOWN = '网络异常,请在资金记录中查看结果';
 

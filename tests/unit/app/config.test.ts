@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createConfig, SettingsError } from '@/common/config';
+import { createConfig, SettingsError } from '@/app/config';
 
 describe('the configuration record', () => {
   const cases: [string, string, string, string, boolean][] = [

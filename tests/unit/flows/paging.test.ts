@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { screenLife, type PageEnv } from '@/common/context';
-import { createPaging, pagingState, type PagingOptions } from '@/common/paging';
+import { screenLife, type PageEnv } from '@/app/context';
+import { createPaging, pagingState, type PagingOptions } from '@/flows/paging';
 import type { PendingRequest } from '@/platform/memory';
 import { createTestApp, flush } from '../harness';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 type Row = Record<string, unknown>;
 

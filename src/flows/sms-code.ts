@@ -3,10 +3,10 @@
 // offers another request. Each screen holds its own sender; its countdown is
 // one of the screen's timers, so it ends with the screen.
 import { reactive } from 'vue';
-import type { PageEnv } from './context';
-import { call } from './request';
-import { CODE_PHONE } from './phone-rule';
-import { readProfile } from './session';
+import type { PageEnv } from '../app/context';
+import { call } from '../api/request';
+import { CODE_PHONE } from '../../protocol/phone-rule.ts';
+import { readProfile } from '../api/session';
 
 export const IDLE_LABEL = '获取验证码';
 const SENDING_LABEL = '发送中...';

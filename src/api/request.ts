@@ -6,8 +6,8 @@
 // shows its toast; what the screen would do next does nothing by then.
 import { ClientFault } from '@/platform/fault';
 import type { Feedback, HttpReply, Timers } from '@/platform/types';
-import type { PageEnv } from './context';
-import { LOGIN_ROUTE } from './context';
+import type { PageEnv } from '../app/context';
+import { LOGIN_ROUTE } from '../app/context';
 import { STALE_REFUSAL } from './clock';
 import { encodeParams, type Params } from './params';
 import { isSuccess, parseEnvelope, type ApiResponse } from './reply';

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createSigner, encodeParams, plainNumber, type Params } from '@/common/sign';
+import { createSigner, encodeParams, plainNumber, type Params } from '@/api/sign';
 
 // The peer's view of the algorithm, written independently of the app's code.
 function reference(key: string, pairs: [string, string][]): string {

@@ -3,12 +3,12 @@
 // showed is hidden; a refresh it served is ended; and no toast is shown without a text.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call, type CallOptions } from '@/common/request';
-import { screenLife, type PageEnv } from '@/common/context';
-import { createServices } from '@/common/app';
+import { call, type CallOptions } from '@/api/request';
+import { screenLife, type PageEnv } from '@/app/context';
+import { createServices } from '@/services';
 import { createMemoryPlatform } from '@/platform/memory';
 import { SESSION, TEST_SETTINGS, loadedSigner } from '../harness';
-import { SCREEN } from '@/common/route-table';
+import { SCREEN } from '@/app/route-table';
 
 // Code units of every kind, lone surrogates included, which fast-check's own string units never give.
 const unit = fc.oneof(

@@ -1,9 +1,9 @@
 // A change of one profile field: the personal-info screen's gender, the
 // field editor's nickname or legal name, the avatar screen's picture. The
 // reply holds the whole updated profile and becomes the stored session.
-import type { PageEnv } from './context';
-import { call, REQUEST_FAILED, type Outcome } from './request';
-import { saveUserinfo } from './session';
+import type { PageEnv } from '../app/context';
+import { call, REQUEST_FAILED, type Outcome } from '../api/request';
+import { saveUserinfo } from '../api/session';
 
 /** The profile parameters of `modifyUser`; the nickname's has a capital N, the profile field none. */
 export type ProfileParam = 'TFW_USER.sex' | 'TFW_USER.nickName' | 'TFW_USER.name' | 'TFW_USER.avatar';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import * as checker from '@/common/check';
-import type { Rule } from '@/common/check';
+import * as checker from '@/flows/check';
+import type { Rule } from '@/flows/check';
 
 const rule = (checkType: Rule['checkType'], checkRule = ''): Rule[] => [{ name: 'v', checkType, checkRule, errorMsg: 'bad' }];
 

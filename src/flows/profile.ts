@@ -1,9 +1,9 @@
 // The profile refresh `user`: the room's balance button and every showing of
 // the user centre ask for the member's profile, and its whole reply becomes
 // the stored session.
-import type { PageEnv } from './context';
-import { call, REQUEST_FAILED, type NoReplyForm } from './request';
-import { profileOf, saveUserinfo, type UserProfile } from './session';
+import type { PageEnv } from '../app/context';
+import { call, REQUEST_FAILED, type NoReplyForm } from '../api/request';
+import { profileOf, saveUserinfo, type UserProfile } from '../api/session';
 
 interface ProfileOptions {
   noReply?: NoReplyForm;
