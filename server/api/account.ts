@@ -13,7 +13,8 @@ import { MEMBER_PHONE } from '../../protocol/phone-rule.ts';
 import type { ApiContext, ApiResponse, Endpoint } from './context.ts';
 import { LOGIN_REFUSAL } from './logins.ts';
 import { avatarAddress } from './pictures.ts';
-import { ok, pageOf, profile, refuse } from './reply.ts';
+import { PARAMS, pageOfQuery, readForm } from './params.ts';
+import { ok, profile, refuse } from './reply.ts';
 
 export const ACCOUNT_REFUSAL = {
   oldPhone: '当前手机号不正确',
@@ -76,7 +77,7 @@ function storedAvatar(value: string, ctx: ApiContext): string | null {
 }
 
 function paged<T>(q: URLSearchParams, list: readonly T[] | Pageable<T>, toData: (rows: T[]) => unknown): ApiResponse {
-  const rows = pageOf(q, list);
+  const rows = pageOfQuery(q, list);
   return rows === null ? refuse(ACCOUNT_REFUSAL.paging) : ok(toData(rows));
 }
 
@@ -194,8 +195,8 @@ export const accountEndpoints: Record<string, Endpoint> = {
   recommendList: {
     access: 'member',
     run(q, ctx, member) {
-      const text = q.get('memberId') ?? '';
-      const id = /^\d{1,15}$/.test(text) ? Number(text) : null;
+      const read = readForm(PARAMS.recommendList, (name) => q.get(name));
+      const id = read.ok ? read.value.memberId : null;
       // Only the caller's own team may be browsed: the caller, or someone below it.
       const level = id === member.id ? 0 : id === null ? null : ctx.game.team.levelBelow(id, member.id);
       if (id === null || level === null) return refuse(ACCOUNT_REFUSAL.notInTeam);
