@@ -125,6 +125,12 @@ export function readForm<T>(form: Form<T>, get: (name: string) => string | null 
   return { ok: true, value: value as T };
 }
 
+/** One parameter's text read by its kind. */
+export function readOne<T>(of: Kind<T>, raw: string): Parsed<T> {
+  const refusal = of.checks.map((check) => check(raw)).find((msg) => msg !== null);
+  return refusal === undefined || refusal === null ? { ok: true, value: of.value(raw) } : { ok: false, msg: refusal };
+}
+
 /** An endpoint's run that is handed its parameters read, or answers the form's refusal. */
 export function taking<T, A extends unknown[]>(
   form: Form<T>,
