@@ -104,7 +104,8 @@ function send(frame: Fields, ctx: RoomContext): RoomAnswer | null {
   // the sign with its `ts` that is taken once. A frame sent again, under any token, is refused.
   const again = ctx.signs.take(ts, f.sign, { member: member.id }, `send ${ts}`);
   if (again !== null) return refused(again, member);
-  const form = readForm(PARAMS.sendPacket, (name) => (Object.hasOwn(f, name) ? f[name as keyof typeof f] : undefined));
+  const sent: Readonly<Record<string, string>> = f;
+  const form = readForm(PARAMS.sendPacket, (name) => sent[name]);
   if (!form.ok) return refused(form.msg, member);
   const outcome = ctx.game.sendPacket(member, f.channelNum, form.value.amount, form.value.mineNum);
   if (!outcome.ok) return refused(outcome.msg, member);
