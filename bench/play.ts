@@ -11,13 +11,13 @@ const LOW_CENTS = 1000_00;
 export function play(game: Game, packets: number): void {
   const members = PHONES.map((phone) => game.memberByPhone(phone)).filter((m): m is Member => m !== undefined);
   const recharge = (member: Member): void => {
-    const order = game.wallet.createOrder(member, '5000', 'aliPay');
+    const order = game.wallet.createOrder(member, 5000_00, 'aliPay');
     if (order.ok) game.wallet.settle(order.value.id, 'paid');
   };
   for (let k = 0; k < packets; k++) {
     const sender = members[k % members.length]!;
     for (const member of members) if (member.balanceCents < LOW_CENTS) recharge(member);
-    const sent = game.sendPacket(sender, '1', String(10 + (k % 90)), '7', String(k % 10));
+    const sent = game.sendPacket(sender, '1', (10 + (k % 90)) * 100, k % 10);
     if (!sent.ok) throw new Error(`the bench's packet was refused: ${sent.msg}`);
     for (const member of members) game.grab(member, sent.packet.id);
   }

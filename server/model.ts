@@ -96,6 +96,9 @@ export type OrderState = 'pending' | 'paid' | 'cancelled';
 
 export type RechargeChannel = 'aliPay' | 'hxmPay';
 
+/** Where a withdrawal is taken from: the wallet balance or the income balance. */
+export type CashSource = 'wallet' | 'income';
+
 export interface RechargeOrder {
   /** Random and long: knowing it is what lets the cashier settle the order. */
   id: string;

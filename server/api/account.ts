@@ -6,14 +6,14 @@ import { formatTime, localDay } from '../game/clock.ts';
 import type { Pageable } from '../game/history.ts';
 import { BUSY } from '../game/members.ts';
 import { centsToYuan, formatCents } from '../game/money.ts';
-import { hasInvisible, looksBlank } from '../game/text.ts';
 import { MAX_AVATAR_ADDRESS } from '../limits.ts';
 import type { Member } from '../model.ts';
 import { MEMBER_PHONE } from '../../protocol/phone-rule.ts';
 import type { ApiContext, ApiResponse, Endpoint } from './context.ts';
 import { LOGIN_REFUSAL } from './logins.ts';
 import { avatarAddress } from './pictures.ts';
-import { ok, pageOf, profile, refuse } from './reply.ts';
+import { oneOf, PARAMS, pageOfQuery, phone, readForm, readOne, text } from './params.ts';
+import { ok, profile, refuse } from './reply.ts';
 
 export const ACCOUNT_REFUSAL = {
   oldPhone: '当前手机号不正确',
@@ -36,26 +36,14 @@ export const ACCOUNT_REFUSAL = {
 
 const UPLOAD_PATH = '/Morvane/upload/';
 
-/** The member-set texts of the profile: their longest length and their refusals. */
+/** The member-set texts of the profile, each a text of its own longest length and refusals. */
 const PROFILE_TEXTS = {
-  'TFW_USER.nickName': { key: 'nickname', max: 10, length: ACCOUNT_REFUSAL.nickname, invisible: ACCOUNT_REFUSAL.nicknameInvisible },
-  'TFW_USER.name': { key: 'name', max: 50, length: ACCOUNT_REFUSAL.name, invisible: ACCOUNT_REFUSAL.nameInvisible },
+  'TFW_USER.nickName': { key: 'nickname', kind: text(10, ACCOUNT_REFUSAL.nickname, ACCOUNT_REFUSAL.nicknameInvisible) },
+  'TFW_USER.name': { key: 'name', kind: text(50, ACCOUNT_REFUSAL.name, ACCOUNT_REFUSAL.nameInvisible) },
 } as const;
 
-/**
- * Sets a trimmed text of 1 to `max` characters without invisible characters; else the refusal. A
- * text that shows nothing (blanks, fillers) is refused as blanks are, for its length.
- */
-function setProfileText(member: Member, rule: (typeof PROFILE_TEXTS)[keyof typeof PROFILE_TEXTS], value: string): string | null {
-  if (looksBlank(value)) return rule.length;
-  // Judged before the trim, which would quietly drop a byte-order mark.
-  if (hasInvisible(value)) return rule.invisible;
-  const text = value.trim();
-  const length = [...text].length;
-  if (length < 1 || length > rule.max) return rule.length;
-  member[rule.key] = text;
-  return null;
-}
+const SEX = oneOf(ACCOUNT_REFUSAL.sex, { 0: 0, 1: 1 });
+const NEW_PHONE = phone(MEMBER_PHONE, ACCOUNT_REFUSAL.phoneFormat);
 
 /**
  * An avatar as the member record keeps it: one of this server's own pictures (an upload, or a demo
@@ -76,7 +64,7 @@ function storedAvatar(value: string, ctx: ApiContext): string | null {
 }
 
 function paged<T>(q: URLSearchParams, list: readonly T[] | Pageable<T>, toData: (rows: T[]) => unknown): ApiResponse {
-  const rows = pageOf(q, list);
+  const rows = pageOfQuery(q, list);
   return rows === null ? refuse(ACCOUNT_REFUSAL.paging) : ok(toData(rows));
 }
 
@@ -97,13 +85,20 @@ function teamRow(ctx: ApiContext, id: number, level: number): object {
 
 function changeProfile(member: Member, field: string, value: string, ctx: ApiContext): string | null {
   switch (field) {
-    case 'TFW_USER.sex':
-      if (value !== '0' && value !== '1') return ACCOUNT_REFUSAL.sex;
-      member.sex = Number(value);
+    case 'TFW_USER.sex': {
+      const sex = readOne(SEX, value);
+      if (!sex.ok) return sex.msg;
+      member.sex = sex.value;
       return null;
+    }
     case 'TFW_USER.nickName':
-    case 'TFW_USER.name':
-      return setProfileText(member, PROFILE_TEXTS[field], value);
+    case 'TFW_USER.name': {
+      const { key, kind } = PROFILE_TEXTS[field];
+      const read = readOne(kind, value);
+      if (!read.ok) return read.msg;
+      member[key] = read.value;
+      return null;
+    }
     case 'TFW_USER.avatar': {
       const avatar = storedAvatar(value, ctx);
       if (avatar === null) return ACCOUNT_REFUSAL.avatar;
@@ -119,10 +114,11 @@ export const accountEndpoints: Record<string, Endpoint> = {
   modifyPhone: {
     access: 'member',
     run(q, ctx, member) {
-      const newPhone = q.get('newPhone') ?? '';
       const code = q.get('code') ?? '';
       if (q.get('oldPhone') !== member.phone) return refuse(ACCOUNT_REFUSAL.oldPhone);
-      if (!MEMBER_PHONE.test(newPhone)) return refuse(ACCOUNT_REFUSAL.phoneFormat);
+      const read = readOne(NEW_PHONE, q.get('newPhone') ?? '');
+      if (!read.ok) return refuse(read.msg);
+      const newPhone = read.value;
       if (newPhone === member.phone) return refuse(ACCOUNT_REFUSAL.samePhone);
       // The code goes to the number on record; it is checked before a number's owner is told apart,
       // so that nobody learns which numbers are members' without one.
@@ -194,8 +190,8 @@ export const accountEndpoints: Record<string, Endpoint> = {
   recommendList: {
     access: 'member',
     run(q, ctx, member) {
-      const text = q.get('memberId') ?? '';
-      const id = /^\d{1,15}$/.test(text) ? Number(text) : null;
+      const read = readForm(PARAMS.recommendList, (name) => q.get(name));
+      const id = read.ok ? read.value.memberId : null;
       // Only the caller's own team may be browsed: the caller, or someone below it.
       const level = id === member.id ? 0 : id === null ? null : ctx.game.team.levelBelow(id, member.id);
       if (id === null || level === null) return refuse(ACCOUNT_REFUSAL.notInTeam);

@@ -4,13 +4,14 @@ import { formatTime } from '../game/clock.ts';
 import { REFUSAL } from '../game/game.ts';
 import { BUSY } from '../game/members.ts';
 import { formatCents } from '../game/money.ts';
-import type { Grab } from '../model.ts';
+import type { Grab, Member } from '../model.ts';
 import { accountEndpoints } from './account.ts';
 import type { ApiContext, ApiResponse, Endpoint } from './context.ts';
 import { LOGIN_REFUSAL } from './logins.ts';
 import { REPLAY_REFUSAL } from './replay.ts';
 import { avatarAddress } from './pictures.ts';
-import { ok, pageOf, profile, refuse } from './reply.ts';
+import { PARAMS, pageOfQuery, taking } from './params.ts';
+import { ok, profile, refuse } from './reply.ts';
 import { rechargeChannels, walletEndpoints } from './wallet-api.ts';
 
 export type { ApiContext, ApiResponse } from './context.ts';
@@ -85,9 +86,8 @@ const endpoints: Record<string, Endpoint> = {
 
   redBagDetail: {
     access: 'member',
-    run(q, ctx, member) {
-      const id = q.get('redBagId') ?? '';
-      const packet = /^\d{1,15}$/.test(id) ? ctx.game.packet(Number(id)) : undefined;
+    run: taking(PARAMS.redBagDetail, ({ redBagId }, ctx: ApiContext, member: Member) => {
+      const packet = redBagId === null ? undefined : ctx.game.packet(redBagId);
       if (packet === undefined) return refuse(REFUSAL.noPacket);
       const sender = ctx.game.memberById(packet.senderId);
       const own = packet.grabs.find((g) => g.memberId === member.id);
@@ -100,13 +100,13 @@ const endpoints: Record<string, Endpoint> = {
         grabAmount: own === undefined ? '0.00' : formatCents(own.cents),
         grabRecordList: packet.grabs.map((g) => ({ ...grabRow(ctx, g, g.memberId), isOnMine: g.onMine ? 1 : 0 })),
       });
-    },
+    }),
   },
 
   redBagGrabRecordList: {
     access: 'member',
     run(q, ctx, member) {
-      const rows = pageOf(q, ctx.game.grabHistory(member));
+      const rows = pageOfQuery(q, ctx.game.grabHistory(member));
       if (rows === null) return refuse('参数错误');
       // Every grab ever, though the list keeps only the newest.
       const totals = ctx.game.grabTotals(member);

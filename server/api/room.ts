@@ -9,6 +9,7 @@ import type { Audience, Frame, Member } from '../model.ts';
 import {
   grabMissFrame, joinRefusedFrame, grabRefusedFrame, grabShareFrame, newPacketFrame, packetGrabbedFrame, prizeFrame, sendResultFrame,
 } from './frames.ts';
+import { PARAMS, readForm } from './params.ts';
 import { REPLAY_REFUSAL } from './replay.ts';
 import { CATCH_UP_FIELD, FRAME_TYPE } from '../../protocol/room.ts';
 
@@ -103,7 +104,10 @@ function send(frame: Fields, ctx: RoomContext): RoomAnswer | null {
   // the sign with its `ts` that is taken once. A frame sent again, under any token, is refused.
   const again = ctx.signs.take(ts, f.sign, { member: member.id }, `send ${ts}`);
   if (again !== null) return refused(again, member);
-  const outcome = ctx.game.sendPacket(member, f.channelNum, f.amount, f.count, f.mineNum);
+  const sent: Readonly<Record<string, string>> = f;
+  const form = readForm(PARAMS.sendPacket, (name) => sent[name]);
+  if (!form.ok) return refused(form.msg, member);
+  const outcome = ctx.game.sendPacket(member, f.channelNum, form.value.amount, form.value.mineNum);
   if (!outcome.ok) return refused(outcome.msg, member);
   const { packet } = outcome;
   ctx.log(`room: packet ${packet.id} sent in channel ${packet.channelNum}`);

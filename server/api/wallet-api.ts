@@ -2,18 +2,15 @@
 // (under /Morvane/app/), and the two recharge channels right under /Morvane/.
 
 import { formatTime } from '../game/clock.ts';
-import { isFundKind, shownCents } from '../game/funds.ts';
+import { shownCents } from '../game/funds.ts';
 import { centsToYuan, formatCents } from '../game/money.ts';
 import { SMS_CODE } from '../limits.ts';
 import type { Member, RechargeChannel, RechargeOrder } from '../model.ts';
-import { CODE_PHONE } from '../../protocol/phone-rule.ts';
 import { cashierAddress } from './cashier.ts';
 import type { ApiContext, ApiResponse, Endpoint } from './context.ts';
 import { GUARD_REFUSAL } from './guards.ts';
-import { ok, pageOf, refuse } from './reply.ts';
-
-
-const PHONE_REFUSAL = '手机号码格式错误';
+import { PARAMS, pageOf, taking } from './params.ts';
+import { ok, refuse } from './reply.ts';
 
 function balances(member: Member): { balance: number; incomeBalance: number } {
   return { balance: centsToYuan(member.balanceCents), incomeBalance: centsToYuan(member.incomeCents) };
@@ -31,25 +28,21 @@ export const walletEndpoints: Record<string, Endpoint> = {
 
   fundRecordList: {
     access: 'member',
-    run(q, ctx, member) {
-      const kind = Number(q.get('type'));
-      const rows = isFundKind(kind) ? pageOf(q, ctx.game.funds.records(member.id, kind)) : null;
-      if (rows === null) return refuse('参数错误');
-      return ok(rows.map((r) => ({
+    run: taking(PARAMS.fundRecordList, (p, ctx: ApiContext, member: Member) =>
+      ok(pageOf(p, ctx.game.funds.records(member.id, p.type)).map((r) => ({
         createTime: formatTime(r.time),
         amount: formatCents(shownCents(r)),
         typeName: r.state,
-      })));
-    },
+      })))),
   },
 
   doCash: {
     access: 'member',
-    run(q, ctx, member) {
-      const outcome = ctx.game.wallet.withdraw(member, q.get('amount') ?? '', q.get('type') ?? '', q.get('aliAccountId') ?? '');
+    run: taking(PARAMS.doCash, (p, ctx: ApiContext, member: Member) => {
+      const outcome = ctx.game.wallet.withdraw(member, p.type, p.amount, p.aliAccountId);
       if (!outcome.ok) return refuse(outcome.msg);
       return ok({ amount: formatCents(outcome.value), ...balances(member) }, '提现成功');
-    },
+    }),
   },
 
   aliAccountList: {
@@ -59,48 +52,44 @@ export const walletEndpoints: Record<string, Endpoint> = {
 
   delAliAccount: {
     access: 'member',
-    run(q, ctx, member) {
-      const outcome = ctx.game.wallet.removeAccount(member, q.get('id') ?? '');
+    run: taking(PARAMS.delAliAccount, (p, ctx: ApiContext, member: Member) => {
+      const outcome = ctx.game.wallet.removeAccount(member, p.id);
       return outcome.ok ? ok(null, '删除成功') : refuse(outcome.msg);
-    },
+    }),
   },
 
   addAliAccount: {
     access: 'member',
-    run(q, ctx, member) {
-      const code = q.get('code') ?? '';
-      const outcome = ctx.game.wallet.addAccount(member, q.get('name') ?? '', q.get('aliAccount') ?? '',
-        () => ctx.game.sms.take(member.phone, code));
+    run: taking(PARAMS.addAliAccount, (p, ctx: ApiContext, member: Member) => {
+      const outcome = ctx.game.wallet.addAccount(member, p.name, p.aliAccount, () => ctx.game.sms.take(member.phone, p.code));
       if (!outcome.ok) return refuse(outcome.msg);
       const { id, name, aliAccount } = outcome.value;
       return ok({ id, name, aliAccount }, '绑定成功');
-    },
+    }),
   },
 
   sendCode: {
     access: 'sign',
-    run(q, ctx) {
-      const phone = q.get('phone') ?? '';
-      if (!CODE_PHONE.test(phone)) return refuse(PHONE_REFUSAL);
+    run: taking(PARAMS.sendCode, ({ phone }, ctx: ApiContext) => {
       if (!ctx.guards.codeAddress.take(ctx.address)) return refuse(GUARD_REFUSAL.tooManyCodes);
       const outcome = ctx.game.sms.issue(phone, ctx.address, ctx.game.memberByPhone(phone) !== undefined);
       if (!outcome.ok) return refuse(outcome.msg);
       // Nothing is texted from here: the log is the phone.
       ctx.log(`sms: code ${outcome.code} for ${phone}, valid for ${SMS_CODE.lifetimeMs / 60_000} minutes`);
       return ok(null, '短信已发送');
-    },
+    }),
   },
 };
 
 function recharge(channel: RechargeChannel, answer: (order: RechargeOrder, ctx: ApiContext) => string): Endpoint {
   return {
     access: 'member',
-    run(q, ctx, member): ApiResponse {
-      const outcome = ctx.game.wallet.createOrder(member, q.get('price') ?? '', channel);
+    run: taking(PARAMS.recharge, ({ price }, ctx: ApiContext, member: Member): ApiResponse => {
+      const outcome = ctx.game.wallet.createOrder(member, price, channel);
       if (!outcome.ok) return refuse(outcome.msg);
       ctx.log(`recharge: ${channel} order of ${formatCents(outcome.value.cents)} for member ${member.id}`);
       return ok(answer(outcome.value, ctx));
-    },
+    }),
   };
 }
 

@@ -10,8 +10,8 @@ import type { Limits } from '../limits.ts';
 import { BUSY, hashPassword, Members } from './members.ts';
 import { FUND_KIND } from '../model.ts';
 import type { Audience, CodeVerifier, Frame, Grab, GrabOutcome, Member, Packet, RoomSink, SendOutcome } from '../model.ts';
-import { parseCents, yuanToCents } from './money.ts';
-import { hitsMine, makeRandom, MAX_PACKET_CENTS, MIN_PACKET_CENTS, prizeFor, SHARE_COUNT, splitShares } from './rules.ts';
+import { yuanToCents } from './money.ts';
+import { hitsMine, makeRandom, prizeFor, SHARE_COUNT, splitShares } from './rules.ts';
 import type { ChannelSeed, GameSeed, MemberSeed, NoticeSeed, TeamMemberSeed } from './seed.ts';
 import { SmsCodes } from './codes.ts';
 import { Wallet } from './wallet.ts';
@@ -275,19 +275,17 @@ export class Game {
     return recent.filter((p) => p.id > after && p.sentAt.getTime() >= since);
   }
 
-  /** Sends a packet from the member's balance; the texts are the send form's, as typed. */
-  sendPacket(member: Member, channelNum: string, amount: string, count: string, mineNum: string): SendOutcome {
-    const cents = parseCents(amount);
-    if (cents === null) return { ok: false, msg: REFUSAL.amountFormat };
-    if (cents < MIN_PACKET_CENTS || cents > MAX_PACKET_CENTS) return { ok: false, msg: REFUSAL.amountRange };
-    if (count !== String(SHARE_COUNT)) return { ok: false, msg: REFUSAL.count };
-    if (!/^\d$/.test(mineNum)) return { ok: false, msg: REFUSAL.mine };
+  /**
+   * Sends a packet of `cents` with the mine digit `mineNum` from the member's balance; the amount's
+   * bounds, the share count and the digit are the send form's, checked at the edge (api/params.ts).
+   */
+  sendPacket(member: Member, channelNum: string, cents: number, mineNum: number): SendOutcome {
     if (this.channel(channelNum) === undefined) return { ok: false, msg: REFUSAL.channel };
     if (member.balanceCents < cents) return { ok: false, msg: REFUSAL.balance };
     // The money leaves the balance and enters the packet in one step.
     const packet = this.store.transaction(() => {
       this.funds.move(member, FUND_KIND.payment, { wallet: -cents });
-      return this.createPacket(member, channelNum, cents, Number(mineNum));
+      return this.createPacket(member, channelNum, cents, mineNum);
     });
     return { ok: true, packet };
   }

@@ -1,14 +1,13 @@
 // The wallet: bound Alipay accounts, withdrawals, the income transfer and recharge orders paid at the
-// sandbox cashier. Texts come in as the member typed them and are judged here, like the game's sends.
+// sandbox cashier. Amounts come in as cents and ids as numbers, read and held to their bounds at the
+// API's edge (api/params.ts); what needs the wallet's state is judged here.
 
 import { randomBytes } from 'node:crypto';
 import type { Funds } from './funds.ts';
 import { FUND_KIND } from '../model.ts';
-import type { AliAccount, Member, Outcome, RechargeChannel, RechargeOrder } from '../model.ts';
+import type { AliAccount, CashSource, Member, Outcome, RechargeChannel, RechargeOrder } from '../model.ts';
 import { ALI_ACCOUNTS_PER_MEMBER, MAX_ORDERS } from '../limits.ts';
 import type { Limits } from '../limits.ts';
-import { parseCents } from './money.ts';
-import { hasInvisible, looksBlank } from './text.ts';
 import type { Store } from './store.ts';
 
 export const WALLET_REFUSAL = {
@@ -33,10 +32,10 @@ export const WALLET_REFUSAL = {
   orderCancelled: '订单已取消',
 } as const;
 
-const MIN_CASH_CENTS = 20_00;
-const CASH_STEP_CENTS = 10_00;
-const MIN_PRICE = 20;
-const MAX_PRICE = 5000;
+/** A withdrawal: at least 20 yuan, in steps of 10. */
+export const CASH = { minCents: 20_00, stepCents: 10_00 } as const;
+/** A recharge: a whole number of yuan from 20 to 5000. */
+export const PRICE_YUAN = { min: 20, max: 5000 } as const;
 /** Withdrawals are not paid out by this stand-in: their records stay under review. */
 const CASH_STATE = '审核中';
 
@@ -71,15 +70,10 @@ export class Wallet {
     return done(cents);
   }
 
-  /** A withdrawal of `amount` yuan from the wallet (type "1") or the income (type "2") to a bound account. */
-  withdraw(member: Member, amount: string, type: string, aliAccountId: string): Outcome<number> {
-    if (type !== '1' && type !== '2') return no(WALLET_REFUSAL.cashType);
-    const cents = parseCents(amount);
-    if (cents === null) return no(WALLET_REFUSAL.cashFormat);
-    if (cents < MIN_CASH_CENTS) return no(WALLET_REFUSAL.cashMin);
-    if (cents % CASH_STEP_CENTS !== 0) return no(WALLET_REFUSAL.cashMultiple);
+  /** A withdrawal of `cents` (at least CASH.minCents, in CASH.stepCents) from the source to a bound account. */
+  withdraw(member: Member, source: CashSource, cents: number, aliAccountId: number | null): Outcome<number> {
     if (this.ownAccount(member, aliAccountId) === undefined) return no(WALLET_REFUSAL.cashAccount);
-    if (type === '1') {
+    if (source === 'wallet') {
       if (member.balanceCents < cents) return no(WALLET_REFUSAL.cashBalance);
       this.funds.move(member, FUND_KIND.withdraw, { wallet: -cents }, CASH_STATE);
     } else {
@@ -97,18 +91,11 @@ export class Wallet {
   }
 
   /**
-   * Binds an account. `takeCode` checks and uses up the SMS code; it is asked last, so that a mistake
-   * elsewhere in the form does not cost the member their code.
+   * Binds an account; the holder's name and the account are trimmed and checked at the edge. `takeCode`
+   * checks and uses up the SMS code; it is asked last, so that a mistake elsewhere in the form does not
+   * cost the member their code.
    */
-  addAccount(member: Member, name: string, aliAccount: string, takeCode: () => boolean): Outcome<AliAccount> {
-    // A holder or account that shows nothing is refused as an empty one.
-    if (looksBlank(name)) return no(WALLET_REFUSAL.accountName);
-    if (looksBlank(aliAccount)) return no(WALLET_REFUSAL.accountText);
-    if (hasInvisible(name) || hasInvisible(aliAccount)) return no(WALLET_REFUSAL.accountInvisible);
-    const holder = name.trim();
-    const account = aliAccount.trim();
-    if ([...holder].length < 1 || [...holder].length > 10) return no(WALLET_REFUSAL.accountName);
-    if ([...account].length < 1 || [...account].length > 50) return no(WALLET_REFUSAL.accountText);
+  addAccount(member: Member, holder: string, account: string, takeCode: () => boolean): Outcome<AliAccount> {
     const bound = this.accounts(member);
     if (bound.some((a) => a.aliAccount === account)) return no(WALLET_REFUSAL.accountTaken);
     if (bound.length >= ALI_ACCOUNTS_PER_MEMBER) return no(WALLET_REFUSAL.accountsFull);
@@ -123,7 +110,7 @@ export class Wallet {
   }
 
   /** Unbinds one of the member's own accounts. */
-  removeAccount(member: Member, id: string): Outcome {
+  removeAccount(member: Member, id: number | null): Outcome {
     const account = this.ownAccount(member, id);
     if (account === undefined) return no(WALLET_REFUSAL.accountMissing);
     this.accountsById.delete(account.id);
@@ -131,18 +118,17 @@ export class Wallet {
     return done(undefined);
   }
 
-  private ownAccount(member: Member, id: string): AliAccount | undefined {
-    const account = /^\d{1,9}$/.test(id) ? this.accountsById.get(Number(id)) : undefined;
+  private ownAccount(member: Member, id: number | null): AliAccount | undefined {
+    const account = id === null ? undefined : this.accountsById.get(id);
     return account?.memberId === member.id ? account : undefined;
   }
 
   // ---- recharge orders
 
-  /** A pending order of `price` yuan, a whole number from 20 to 5000. */
-  createOrder(member: Member, price: string, channel: RechargeChannel): Outcome<RechargeOrder> {
-    if (!/^\d{1,4}$/.test(price) || Number(price) < MIN_PRICE || Number(price) > MAX_PRICE) return no(WALLET_REFUSAL.price);
+  /** A pending order of `cents` (a whole number of yuan within PRICE_YUAN, checked at the edge). */
+  createOrder(member: Member, cents: number, channel: RechargeChannel): Outcome<RechargeOrder> {
     const order: RechargeOrder = {
-      id: randomBytes(16).toString('hex'), member, cents: Number(price) * 100, channel, state: 'pending', createdAt: this.clock(),
+      id: randomBytes(16).toString('hex'), member, cents, channel, state: 'pending', createdAt: this.clock(),
       settledAt: null,
     };
     // A member holds a bounded number of unpaid orders: a further one drops the oldest.

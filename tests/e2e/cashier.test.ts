@@ -44,15 +44,15 @@ describe('sandbox cashier', () => {
   const origin = () => new URL(suite.server.url).origin;
   const phone = demoMembers()[1]!.phone;
 
-  function order(price: string): string {
+  function order(yuan: number): string {
     const member = suite.server.game.memberByPhone(phone)!;
-    const made = suite.server.game.wallet.createOrder(member, price, 'aliPay');
+    const made = suite.server.game.wallet.createOrder(member, yuan * 100, 'aliPay');
     assert.ok(made.ok);
     return made.value.id;
   }
 
   it('pays in a frame of the app: credits the wallet once and tells the app', async () => {
-    const id = order('100');
+    const id = order(100);
     const before = control(suite.server.game).balanceOf(phone);
     const { page, context } = await newPhone(suite.browser, suite.server.url);
     const violations: string[] = [];
@@ -75,7 +75,7 @@ describe('sandbox cashier', () => {
   });
 
   it('cancels in a page the app opened: nothing is credited and the opener hears of it', async () => {
-    const id = order('50');
+    const id = order(50);
     const before = control(suite.server.game).balanceOf(phone);
     const { page, context } = await newPhone(suite.browser, suite.server.url);
     await listen(page);
@@ -97,7 +97,7 @@ describe('sandbox cashier', () => {
   });
 
   it('reports a failure when the order can no longer be paid', async () => {
-    const id = order('20');
+    const id = order(20);
     const { page, context } = await newPhone(suite.browser, suite.server.url);
     await listen(page);
     await openInFrame(page, cashierAddress(origin(), id));

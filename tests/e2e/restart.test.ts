@@ -97,7 +97,7 @@ describe('a packet a day old', () => {
   it('goes back to its sender, less the share taken, and the funds records say "过期退回"', async () => {
     const game = server.game;
     const sender = game.memberByPhone(xiaohong.phone)!;
-    const sent = game.sendPacket(sender, CHANNEL, '100.00', '7', '9');
+    const sent = game.sendPacket(sender, CHANNEL, 100_00, 9);
     assert.ok(sent.ok);
     const got = game.grab(game.memberByPhone(jinying.phone)!, sent.packet.id);
     assert.equal(got.kind, 'share');

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { PARAMS, readForm } from '../../../server/api/params.ts';
 import { Game, REFUND_STATE, REFUSAL } from '../../../server/game/game.ts';
 import type { FundKind, Member } from '../../../server/model.ts';
 import { formatCents } from '../../../server/game/money.ts';
@@ -21,6 +22,9 @@ const HOUR = 3600_000;
 // Small enough that the count cap is reached within a run; the day is the server's own.
 const MAX_PACKETS = 5;
 const PACKET_MS = 24 * HOUR;
+
+/** The texts a member's call carries, read as the endpoint reads them. */
+const texts = (values: Record<string, string>) => (name: string): string | undefined => values[name];
 
 // Grabs weigh most: mine hits and prizes come only from them.
 const step = fc.oneof(
@@ -103,7 +107,8 @@ function play(wallets: number[], incomes: number[], seed: number, steps: readonl
   for (const s of steps) {
     if (s.act === 'send') {
       const sender = members[s.who] ?? expect.unreachable();
-      const sent = game.sendPacket(sender, '1', formatCents(s.cents), '7', String(s.mine));
+      const form = readForm(PARAMS.sendPacket, texts({ amount: formatCents(s.cents), count: '7', mineNum: String(s.mine) }));
+      const sent = form.ok ? game.sendPacket(sender, '1', form.value.amount, form.value.mineNum) : form;
       if (sent.ok) {
         expect1(sender.id, [4, -s.cents, 0, '']);
         live.push({ id: sent.packet.id, senderId: sender.id, sentAt: now, totalCents: s.cents, mineNum: s.mine, left: s.cents });
@@ -138,7 +143,8 @@ function play(wallets: number[], incomes: number[], seed: number, steps: readonl
       paidIn += got.rewardCents;
     } else if (s.act === 'recharge') {
       const who = members[s.who] ?? expect.unreachable();
-      const made = game.wallet.createOrder(who, String(s.price), 'aliPay');
+      const form = readForm(PARAMS.recharge, texts({ price: String(s.price) }));
+      const made = form.ok ? game.wallet.createOrder(who, form.value.price, 'aliPay') : form;
       expect(made.ok).toBe(s.price >= 20 && s.price <= 5000);
       if (!made.ok) continue;
       orders.push(made.value.id);
@@ -169,7 +175,8 @@ function play(wallets: number[], incomes: number[], seed: number, steps: readonl
       if (game.wallet.transferIncome(who).ok) expect1(who.id, [2, cents, -cents, '']);
     } else if (s.act === 'withdraw') {
       const who = members[s.who] ?? expect.unreachable();
-      const cashed = game.wallet.withdraw(who, s.amount, s.type, accounts[s.who] ?? '');
+      const form = readForm(PARAMS.doCash, texts({ amount: s.amount, type: s.type, aliAccountId: accounts[s.who] ?? '' }));
+      const cashed = form.ok ? game.wallet.withdraw(who, form.value.type, form.value.amount, form.value.aliAccountId) : form;
       if (cashed.ok) {
         paidOut += cashed.value;
         expect1(who.id, s.type === '1' ? [3, -cashed.value, 0, '审核中'] : [3, 0, -cashed.value, '审核中']);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { PARAMS, readForm } from '../../../server/api/params.ts';
 import { Game, REFUSAL } from '../../../server/game/game.ts';
 import { CATCH_UP } from '../../../server/limits.ts';
-import type { Member } from '../../../server/model.ts';
+import type { Member, SendOutcome } from '../../../server/model.ts';
 import type { GameSeed, MemberSeed } from '../../../server/game/seed.ts';
 import { control } from '../../game-control.ts';
 
@@ -22,10 +23,17 @@ function setup(seed = 5): { game: Game; a: Member; b: Member; c: Member } {
   return { game, a: get('13900000001'), b: get('13900000002'), c: get('13900000003') };
 }
 
+/** A send as the room reads its frame: the form first, then the game. */
+function send(game: Game, member: Member, channel: string, amount: string, count: string, mineNum: string): SendOutcome {
+  const values: Record<string, string> = { amount, count, mineNum };
+  const form = readForm(PARAMS.sendPacket, (name) => values[name]);
+  return form.ok ? game.sendPacket(member, channel, form.value.amount, form.value.mineNum) : form;
+}
+
 describe('sending', () => {
   it('deducts the amount and splits it into 7 shares', () => {
     const { game, a } = setup();
-    const outcome = game.sendPacket(a, '1', '50', '7', '3');
+    const outcome = send(game, a, '1', '50', '7', '3');
     if (!outcome.ok) return expect.unreachable();
     expect(control(game).balanceOf(a.phone)).toBe(950);
     expect(outcome.packet.remaining).toHaveLength(7);
@@ -44,20 +52,20 @@ describe('sending', () => {
     ['1000.01', '7', '3', '1', REFUSAL.balance],
   ])('refuses amount %j count %j mine %j channel %j', (amount, count, mine, channel, msg) => {
     const { game, a } = setup();
-    expect(game.sendPacket(a, channel, amount, count, mine)).toEqual({ ok: false, msg });
+    expect(send(game, a, channel, amount, count, mine)).toEqual({ ok: false, msg });
     expect(control(game).balanceOf(a.phone)).toBe(1000);
   });
 
   it.each([['10', '0'], ['5000', '9'], ['10.5', '3'], ['99.99', '5']])('accepts amount %j with mine %j', (amount, mine) => {
     const { game, a } = setup();
     control(game).setBalance(a.phone, 5000);
-    expect(game.sendPacket(a, '1', amount, '7', mine).ok).toBe(true);
+    expect(send(game, a, '1', amount, '7', mine).ok).toBe(true);
   });
 
   it('splits the same way under the same seed', () => {
     const shares = (seed: number): number[] => {
       const { game, a } = setup(seed);
-      const outcome = game.sendPacket(a, '1', '100', '7', '1');
+      const outcome = send(game, a, '1', '100', '7', '1');
       return outcome.ok ? outcome.packet.remaining : [];
     };
     expect(shares(77)).toEqual(shares(77));

@@ -818,7 +818,7 @@ describe('what one member keeps', () => {
       ids.push(bound.ok ? bound.value.id : expect.unreachable());
     }
     expect(bind(10)).toEqual({ ok: false, msg: '最多绑定10个支付宝账号,请先删除不用的账号' });
-    expect(server.game.wallet.removeAccount(member, String(ids[3])).ok).toBe(true);
+    expect(server.game.wallet.removeAccount(member, ids[3] ?? null).ok).toBe(true);
     expect(bind(10).ok).toBe(true);
   });
 });
@@ -887,7 +887,7 @@ describe('histories', () => {
     const shares = [1.11, 2.53, 1, 1, 1, 1, 2.36];
     for (let k = 0; k < 2; k++) server.game.grab(member, control(server.game).sendPacketAs(demo(2).phone, '1', 10, 9, shares));
     for (let k = 1; k <= 6; k++) {
-      const order = server.game.wallet.createOrder(member, String(20 * k), 'aliPay');
+      const order = server.game.wallet.createOrder(member, 20_00 * k, 'aliPay');
       if (order.ok) server.game.wallet.settle(order.value.id, 'paid');
     }
     const grabs = await listed('redBagGrabRecordList', token);
@@ -932,7 +932,7 @@ describe('pruning', () => {
     await start({ limits: { settledOrderMs: 60 * MINUTE, pendingOrderMs: 24 * 60 * MINUTE } });
     const member = server.game.memberByPhone(demo(1).phone)!;
     const order = (): string => {
-      const made = server.game.wallet.createOrder(member, '50', 'aliPay');
+      const made = server.game.wallet.createOrder(member, 50_00, 'aliPay');
       return made.ok ? made.value.id : expect.unreachable();
     };
     const paid = order();
@@ -950,7 +950,7 @@ describe('pruning', () => {
     await start({ limits: { pendingOrdersPerMember: 3 } });
     const member = server.game.memberByPhone(demo(1).phone)!;
     const ids = Array.from({ length: 5 }, () => {
-      const made = server.game.wallet.createOrder(member, '20', 'hxmPay');
+      const made = server.game.wallet.createOrder(member, 20_00, 'hxmPay');
       return made.ok ? made.value.id : '';
     });
     expect(ids.map((id) => server.game.wallet.order(id) !== undefined)).toEqual([false, false, true, true, true]);

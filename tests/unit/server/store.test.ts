@@ -40,7 +40,7 @@ describe('a packet that ends', () => {
       const sender = phone(game, '13800000002');
       const taker = phone(game, '13800000003');
       const before = sender.balanceCents + taker.balanceCents;
-      const sent = game.sendPacket(sender, '1', '100.00', '7', '9');
+      const sent = game.sendPacket(sender, '1', 100_00, 9);
       if (!sent.ok) return expect.unreachable();
       const got = game.grab(taker, sent.packet.id);
       if (got.kind !== 'share') return expect.unreachable();
@@ -64,7 +64,7 @@ describe('a packet that ends', () => {
   it('ends a packet past its day at a grab, before the sweep, refunding it then', () => {
     const game = open(new MemoryStore());
     const sender = phone(game, '13800000002');
-    const sent = game.sendPacket(sender, '1', '10', '7', '0');
+    const sent = game.sendPacket(sender, '1', 10_00, 0);
     if (!sent.ok) return expect.unreachable();
     const after = sender.balanceCents;
     now += 24 * 60 * MINUTE + 1;
@@ -78,7 +78,7 @@ describe('a packet that ends', () => {
     const sender = phone(game, '13800000002');
     sender.balanceCents = 20_002 * 10_00;
     const send = (): number => {
-      const sent = game.sendPacket(sender, '1', '10', '7', '0');
+      const sent = game.sendPacket(sender, '1', 10_00, 0);
       return sent.ok ? sent.packet.id : expect.unreachable();
     };
     const emptied = send();
@@ -155,12 +155,12 @@ describe('the data file', () => {
     const a = phone(game, '13800000001');
     const b = phone(game, '13800000002');
     const token = game.issueToken(a);
-    const sent = game.sendPacket(a, '1', '50', '7', '3');
+    const sent = game.sendPacket(a, '1', 50_00, 3);
     if (!sent.ok) return expect.unreachable();
     game.grab(b, sent.packet.id);
     const account = game.wallet.addAccount(a, '金鹰', 'eagle@alipay', () => true);
     if (!account.ok) return expect.unreachable();
-    const order = game.wallet.createOrder(a, '50', 'aliPay');
+    const order = game.wallet.createOrder(a, 50_00, 'aliPay');
     if (!order.ok) return expect.unreachable();
     expect(game.checkIns.checkIn(a.id).ok).toBe(true);
     a.nickname = '新鹰';
@@ -183,7 +183,7 @@ describe('the data file', () => {
     expect(snapshot(again)).toEqual(before);
     expect(again.memberByToken(token)?.id).toBe(a.id);
     // The ids go on from where they were: a packet sent now is not mistaken for one before.
-    const next = again.sendPacket(phone(again, '13800000001'), '1', '10', '7', '3');
+    const next = again.sendPacket(phone(again, '13800000001'), '1', 10_00, 3);
     expect(next.ok && next.packet.id).toBe(sent.packet.id + 1);
     // The order is settled once, across the restart too.
     expect(again.wallet.settle(order.value.id, 'paid').ok).toBe(true);
