@@ -1,7 +1,7 @@
 // `npm start`: runs the local game server with settings from the environment.
 
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +37,29 @@ function lanAddresses(): string[] {
     .map((a) => a.address);
 }
 
+/**
+ * The signing key of a game kept in `data`: made once and kept beside its file, since an app that
+ * stays open signs with the key it read at its start, and a key made anew at every start would
+ * refuse every signed call of a login that survived the restart. A game kept nowhere gets a new one.
+ */
+function keptSignKey(data: string): string {
+  const fresh = (): string => randomBytes(32).toString('hex');
+  if (data === ':memory:') return fresh();
+  const file = join(data, 'sign-key');
+  try {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{64}$/.test(kept)) return kept;
+  } catch {
+    // None kept yet: made below.
+  }
+  const key = fresh();
+  mkdirSync(data, { recursive: true });
+  // Written whole or not at all, so that a crash while writing leaves no half key to read.
+  writeFileSync(`${file}.new`, `${key}\n`, { mode: 0o600 });
+  renameSync(`${file}.new`, file);
+  return key;
+}
+
 async function main(): Promise<void> {
   const host = text('KESTRUNE_HOST') ?? '127.0.0.1';
   const port = intSetting('KESTRUNE_PORT', 8080);
@@ -68,7 +91,7 @@ async function main(): Promise<void> {
   const server = await startServer({
     host,
     httpPort: port,
-    signKey: text('KESTRUNE_SIGN_KEY') ?? randomBytes(32).toString('hex'),
+    signKey: text('KESTRUNE_SIGN_KEY') ?? keptSignKey(data),
     seed: intSetting('KESTRUNE_SEED', Date.now() % 2 ** 32),
     update,
     ...(serverHost === undefined ? {} : { serverHost }),

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { GameServer } from '../../server/index.ts';
-import { demoMembers, enterRoom, expectAccessible, launchBrowser, login, newPhone, screen, screenshot, startTestServer, waitUntil, type DemoMember, type Phone } from './support.ts';
+import { demoMembers, dialog, enterRoom, expectAccessible, launchBrowser, login, newPhone, screen, screenshot, startTestServer, waitUntil, type DemoMember, type Phone } from './support.ts';
 import { loopback } from '../loopback.ts';
 import { SCREEN } from '../../src/app/route-table.ts';
 
@@ -73,6 +73,12 @@ describe('a server restarted on its file', () => {
     await screen(page, SCREEN.groupchat.path).getByRole('button', { name: /^12\.00-3/ }).click();
     await screen(page, SCREEN.bagdetail.path).getByText('来自 金鹰 的红包').waitFor();
     await waitUntil(() => server.game.packet(packetId)?.grabs.some((g) => g.memberId === back.id) === true, 'the grab was recorded');
+
+    // A signed call with the login of before the restart: the room's 余额 asks the server for the profile.
+    await screen(page, SCREEN.bagdetail.path).getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '余额' }).click();
+    const now = server.game.memberByPhone(jinying.phone)!;
+    await dialog(page, '提示').filter({ hasText: `当前余额:${(now.balanceCents / 100).toString()}` }).waitFor();
   });
 });
 

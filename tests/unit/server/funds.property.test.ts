@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { PARAMS, readForm } from '../../../server/api/params.ts';
-import { Game, REFUND_STATE, REFUSAL } from '../../../server/game/game.ts';
+import { Game, REFUND_STATE } from '../../../server/game/game.ts';
 import type { FundKind, Member } from '../../../server/model.ts';
 import { formatCents } from '../../../server/game/money.ts';
 import type { GameSeed } from '../../../server/game/seed.ts';
@@ -124,7 +124,7 @@ function play(wallets: number[], incomes: number[], seed: number, steps: readonl
       const got = game.grab(grabber, id);
       if (p === undefined || now - p.sentAt > PACKET_MS) {
         // Ended, or past its day and not yet swept: refused as expired, and what is left goes back now.
-        expect(got).toEqual({ kind: 'refused', msg: REFUSAL.expired });
+        expect(got).toEqual({ kind: 'refused', msg: '红包已过期' });
         if (p !== undefined) {
           live = live.filter((x) => x !== p);
           end(p);

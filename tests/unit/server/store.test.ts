@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Game, REFUND_STATE, REFUSAL } from '../../../server/game/game.ts';
+import { Game, REFUND_STATE } from '../../../server/game/game.ts';
 import { loadSeed } from '../../../server/game/seed.ts';
 import { DATA_FILE, MemoryStore, migrate, openStore, SCHEMA_VERSION, SqliteStore } from '../../../server/game/store.ts';
 import type { Store } from '../../../server/game/store.ts';
@@ -54,9 +54,9 @@ describe('a packet that ends', () => {
       expect(payments(game, sender)[0]).toEqual([left, REFUND_STATE]);
       // A mine hit moves money between the two only; a prize is the house's.
       expect(sender.balanceCents + taker.balanceCents).toBe(before + got.rewardCents);
-      expect(game.grab(phone(game, '13800000001'), sent.packet.id)).toEqual({ kind: 'refused', msg: REFUSAL.expired });
+      expect(game.grab(phone(game, '13800000001'), sent.packet.id)).toEqual({ kind: 'refused', msg: '红包已过期' });
       // An id never given out is still unknown.
-      expect(game.grab(taker, sent.packet.id + 1)).toEqual({ kind: 'refused', msg: REFUSAL.noPacket });
+      expect(game.grab(taker, sent.packet.id + 1)).toEqual({ kind: 'refused', msg: '红包不存在' });
       game.store.close();
     },
   );
@@ -68,7 +68,7 @@ describe('a packet that ends', () => {
     if (!sent.ok) return expect.unreachable();
     const after = sender.balanceCents;
     now += 24 * 60 * MINUTE + 1;
-    expect(game.grab(phone(game, '13800000001'), sent.packet.id)).toEqual({ kind: 'refused', msg: REFUSAL.expired });
+    expect(game.grab(phone(game, '13800000001'), sent.packet.id)).toEqual({ kind: 'refused', msg: '红包已过期' });
     expect(sender.balanceCents).toBe(after + 10_00);
     expect(game.packetCount).toBe(0);
   });
@@ -97,7 +97,7 @@ describe('a packet that ends', () => {
     send();
     expect([game.packetCount, game.packet(untouched), sender.balanceCents]).toEqual([20_000, undefined, balance - 10_00]);
     expect(payments(game, sender)[0]).toEqual([10_00, REFUND_STATE]);
-    expect(game.grab(phone(game, '13800000001'), untouched)).toEqual({ kind: 'refused', msg: REFUSAL.expired });
+    expect(game.grab(phone(game, '13800000001'), untouched)).toEqual({ kind: 'refused', msg: '红包已过期' });
   });
 });
 
