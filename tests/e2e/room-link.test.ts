@@ -371,5 +371,12 @@ describe('the room on a dropped link', () => {
     assert.equal(await socketsMade(a), made, 'no socket was made with the dead token');
     assert.equal(socketRelay.accepted, attempts);
     assert.equal(await loginBar(a).isVisible(), true);
+
+    // "去登录", a login the server knows (its ts by the server's clock, though the phone's ran 10 minutes on), and the room joins with it.
+    await loginBar(a).getByRole('button', { name: '去登录' }).click();
+    await login(a, jinying);
+    await enterRoom(a, CHANNEL_NAME);
+    await waitUntil(() => server.game.joinedCount(CHANNEL) === 1, 'the room joined with the new login');
+    assert.equal(await loginBar(a).count(), 0);
   });
 });
