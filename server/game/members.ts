@@ -1,8 +1,9 @@
 // The members, their passwords and their logins. Passwords are kept only as scrypt hashes, made when
 // the seed is loaded, and compared in constant time; a token that lies unused long enough is void,
-// and a member holds a bounded number of them.
+// and a member holds a bounded number of them. A token is kept, here and on disk, only as its
+// SHA-256: the file gives no one a login.
 
-import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Member, PasswordHash } from '../model.ts';
 import type { Limits } from '../limits.ts';
 import type { Store, StoredLogin } from './store.ts';
@@ -83,11 +84,17 @@ interface Login {
 /** How stale a login's last use may be on disk: after a crash it ends at most this much early. */
 const LOGIN_USE_STEP_MS = 60_000;
 
+/** What a token is kept under: its SHA-256, in hex (a token is 24 random bytes, so no salt is needed). */
+export function tokenKey(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
 export class Members {
   private readonly byId = new Map<number, Member>();
   private readonly byPhone = new Map<string, Member>();
+  /** The logins by their token's key (`tokenKey`). */
   private readonly logins = new Map<string, Login>();
-  /** Each member's tokens, least recently used first. */
+  /** Each member's tokens' keys, least recently used first. */
   private readonly tokensOf = new Map<number, Set<string>>();
 
   readonly hashes: HashQueue;
@@ -130,21 +137,22 @@ export class Members {
 
   /** The member a token belongs to, while it is in use; each use keeps it alive. */
   withToken(token: string): Member | undefined {
-    const login = this.logins.get(token);
+    const key = tokenKey(token);
+    const login = this.logins.get(key);
     if (login === undefined) return undefined;
     const now = this.clock().getTime();
     if (now - login.usedAt > this.limits.tokenIdleMs) {
-      this.end(token, login.memberId);
+      this.end(key, login.memberId);
       return undefined;
     }
     login.usedAt = now;
     if (now - login.storedAt >= LOGIN_USE_STEP_MS) {
       login.storedAt = now;
-      this.store.putLogin({ token, memberId: login.memberId, usedAt: now });
+      this.store.putLogin({ token: key, memberId: login.memberId, usedAt: now });
     }
     const own = this.tokensOf.get(login.memberId);
-    own?.delete(token);
-    own?.add(token);
+    own?.delete(key);
+    own?.add(key);
     return this.byId.get(login.memberId);
   }
 
@@ -158,10 +166,11 @@ export class Members {
       if (oldest.done === true) break;
       this.end(oldest.value, member.id);
     }
-    own.add(token);
+    const key = tokenKey(token);
+    own.add(key);
     const now = this.clock().getTime();
-    this.logins.set(token, { memberId: member.id, usedAt: now, storedAt: now });
-    this.store.putLogin({ token, memberId: member.id, usedAt: now });
+    this.logins.set(key, { memberId: member.id, usedAt: now, storedAt: now });
+    this.store.putLogin({ token: key, memberId: member.id, usedAt: now });
     return token;
   }
 
@@ -193,7 +202,8 @@ export class Members {
     this.store.transaction(() => {
       member.password = hash;
       this.store.putMember(member);
-      for (const token of [...(this.tokensOf.get(member.id) ?? [])]) if (token !== keepToken) this.end(token, member.id);
+      const kept = tokenKey(keepToken);
+      for (const key of [...(this.tokensOf.get(member.id) ?? [])]) if (key !== kept) this.end(key, member.id);
     });
     return true;
   }
@@ -202,7 +212,7 @@ export class Members {
   prune(): void {
     const now = this.clock().getTime();
     this.store.transaction(() => {
-      for (const [token, login] of this.logins) if (now - login.usedAt > this.limits.tokenIdleMs) this.end(token, login.memberId);
+      for (const [key, login] of this.logins) if (now - login.usedAt > this.limits.tokenIdleMs) this.end(key, login.memberId);
     });
   }
 
@@ -210,11 +220,11 @@ export class Members {
     return this.logins.size;
   }
 
-  private end(token: string, memberId: number): void {
-    this.logins.delete(token);
-    this.store.dropLogin(token);
+  private end(key: string, memberId: number): void {
+    this.logins.delete(key);
+    this.store.dropLogin(key);
     const own = this.tokensOf.get(memberId);
-    own?.delete(token);
+    own?.delete(key);
     if (own?.size === 0) this.tokensOf.delete(memberId);
   }
 }

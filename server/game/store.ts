@@ -28,6 +28,7 @@ export interface StoredHistory<T> {
 }
 
 export interface StoredLogin {
+  /** The token's SHA-256 (`tokenKey`), never the token itself. */
   token: string;
   memberId: number;
   usedAt: number;

@@ -1,7 +1,7 @@
 // The game's store: a packet's day and the number kept end a packet only with a refund, the funds'
 // guard, the SQLite file made from nothing, and a game read back from its file after a restart.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
@@ -177,6 +177,10 @@ describe('the data file', () => {
     });
     const before = snapshot(game);
     game.store.close();
+    // The file gives no one a login: the token is in it only as its hash.
+    const file = join(dir, DATA_FILE);
+    const onDisk = ['', '-wal'].map((end) => (existsSync(file + end) ? readFileSync(file + end).toString('latin1') : '')).join('');
+    expect(onDisk).not.toContain(token);
 
     now += 6 * 24 * 60 * MINUTE;
     const again = open();
