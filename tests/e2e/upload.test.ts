@@ -164,7 +164,9 @@ describe('the avatar screen when its upload is never answered', () => {
     const busy = page.locator('.van-toast--loading');
     await busy.waitFor({ state: 'visible' });
     await waitUntil(() => held === 1, 'the upload is on its way');
-    // The upload gives up once it has stood still for 25 s.
+    // The upload gives up once it has stood still for 25 s. The page's clock stands still from here,
+    // so that only the clock's runs below bring its deadline.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
     await page.clock.runFor(24_000);
     assert.ok(await busy.isVisible(), 'still waiting before the idle time is up');
     await page.clock.runFor(2000);
