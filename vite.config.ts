@@ -84,8 +84,7 @@ export default defineConfig({
         })],
       },
     }),
-    // The rest of the start (src/wire-up.ts) is asked for beside the entry.
-    pageScripts({ __SETTINGS_WAIT_MS__: String(SETTINGS_WAIT_MS), __SPLASH_AFTER_MS__: String(SPLASH_AFTER_MS) }, ['src/wire-up.ts']),
+    pageScripts({ __SETTINGS_WAIT_MS__: String(SETTINGS_WAIT_MS), __SPLASH_AFTER_MS__: String(SPLASH_AFTER_MS) }),
     compileHints(),
     precompress(),
   ],

@@ -36,17 +36,17 @@ export function appIcons(file: string): Plugin {
  * the browser would fetch the manifest and its icons beside the first
  * screen, and the app adds the link once that screen is up.
  */
-export function pageScripts(values: Record<string, string>, alongside: readonly string[] = []): Plugin {
+export function pageScripts(values: Record<string, string>): Plugin {
   return {
     name: 'kestrune:page-scripts',
     // After the service worker plugin has added the manifest's link.
     enforce: 'post',
     transformIndexHtml: {
       order: 'post',
-      handler(html, { bundle }) {
+      handler(html) {
         let page = html.replace(/<link rel="manifest"[^>]*>/g, '');
         for (const [name, value] of Object.entries(values)) page = page.replaceAll(name, value);
-        page = entryFirst(page, bundle ? modulesAlongside(bundle, alongside) : []);
+        page = entryFirst(page);
         // Scripts without a file of their own, not the JSON data blocks, which never run.
         const hashes = [...page.matchAll(/<script(?![^>]*\b(?:src=|type="application\/json"))[^>]*>([\s\S]*?)<\/script>/g)]
           .map((m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
@@ -82,7 +82,7 @@ export function preloadedWith(file: string, deps: string[]): string[] {
  * inline script (a stylesheet above a script holds the script until it has
  * loaded), and a preload above asks for it.
  */
-function entryFirst(html: string, alongside: readonly string[]): string {
+function entryFirst(html: string): string {
   const csp = /<meta http-equiv="Content-Security-Policy"[^>]*>\n?/.exec(html);
   const entry = /[ \t]*<script type="module" crossorigin src="[^"]+"><\/script>\n?/.exec(html);
   if (!csp || !entry) return html;
@@ -90,31 +90,7 @@ function entryFirst(html: string, alongside: readonly string[]): string {
     .map((m) => `    <link rel="preload" as="style" crossorigin href="${m[1]}">\n`);
   const at = csp.index + csp[0].length;
   const page = html.slice(0, entry.index) + html.slice(entry.index + entry[0].length);
-  const modules = alongside.map((file) => `    <link rel="modulepreload" crossorigin href="/${file}">\n`);
-  return page.slice(0, at) + `    ${entry[0].trim()}\n` + modules.join('') + sheets.join('') + page.slice(at);
-}
-
-/**
- * The chunks of `modules` (paths from the project's root), which the entry
- * imports once its first screen is drawn, and the chunks they import that
- * the entry does not: fetched and compiled beside the entry, not after it.
- */
-function modulesAlongside(bundle: Rollup.OutputBundle, modules: readonly string[]): string[] {
-  const chunks = Object.values(bundle).filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
-  const inEntry = new Set<string>();
-  const closure = (name: string, into: Set<string>) => {
-    const item = bundle[name];
-    if (item?.type !== 'chunk' || into.has(name)) return;
-    into.add(name);
-    item.imports.forEach((next) => closure(next, into));
-  };
-  for (const chunk of chunks) if (chunk.isEntry) closure(chunk.fileName, inEntry);
-  const files = new Set<string>();
-  for (const chunk of chunks) {
-    const facade = chunk.facadeModuleId?.replace(/\\/g, '/');
-    if (facade && modules.some((path) => facade.endsWith(`/${path}`))) closure(chunk.fileName, files);
-  }
-  return [...files].filter((name) => !inEntry.has(name));
+  return page.slice(0, at) + `    ${entry[0].trim()}\n` + sheets.join('') + page.slice(at);
 }
 
 /**

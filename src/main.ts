@@ -1,9 +1,9 @@
 // Start-up: read the settings, draw the first route of the table, then, once
 // that frame is on the screen, make the rest (wire-up.ts: the platform, the
 // app-wide services and the navigation stack, which takes the drawn screen
-// over), whose code the page has asked for beside this file's. The settings
-// and the protected store are asked for first of all, beside the code; the
-// login screen fills in from the store when it has been read.
+// over), whose code is fetched then. The settings and the protected store
+// are asked for first of all, beside the code; the login screen fills in
+// from the store when it has been read.
 import { early } from './platform/web/early';
 import { createApp, h, reactive, shallowRef } from 'vue';
 import './shell/theme.css';

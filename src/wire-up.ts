@@ -1,8 +1,9 @@
 // The rest of the start, once the first screen is on the screen: the
 // platform, the app-wide services and the navigation stack, which takes the
-// drawn screen over, and what the member needs next. A file of its own, so
-// that the first screen waits for none of its code (the page asks for it
-// beside the app's entry, see `pageScripts` in build/plugins.ts).
+// drawn screen over, and what the member needs next. A file of its own,
+// fetched once that screen is drawn: the first screen waits for none of its
+// code, and on a slow link the entry has the link to itself. A tap on the
+// drawn screen meanwhile waits for it (main.ts).
 import { watch, type ShallowRef } from 'vue';
 import { Navigation, type ScreenModule, type ShownStack } from './shell/stack';
 import { createLoader } from './shell/loader';
