@@ -7,7 +7,7 @@ import vueParser from 'vue-eslint-parser';
 const BROWSER_GLOBALS = ['window', 'document', 'location', 'history', 'navigator', 'fetch', 'localStorage', 'sessionStorage', 'indexedDB', 'WebSocket', 'Audio'];
 
 const NO_CONSOLE_LOG = { selector: "CallExpression[callee.object.name='console'][callee.property.name='log']", message: 'Use the platform log.' };
-const WEB_PLATFORM = { group: ['**/platform/web', '**/platform/web/**'], message: 'Reach the phone through the platform interfaces; only main.ts picks the web platform.' };
+const WEB_PLATFORM = { group: ['**/platform/web', '**/platform/web/**'], message: 'Reach the phone through the platform interfaces; only start-up (main.ts, wire-up.ts) picks the web platform.' };
 
 /**
  * The app's layers, each with the folders of src/ above it, which it may not
@@ -102,7 +102,7 @@ export default tseslint.config(
   {
     // The layers: only the platform touches the browser, and only start-up picks the web platform.
     files: ['src/**'],
-    ignores: ['src/platform/**', 'src/main.ts'],
+    ignores: ['src/platform/**', 'src/main.ts', 'src/wire-up.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [WEB_PLATFORM] }],
       'no-restricted-globals': ['error', ...BROWSER_GLOBALS.map((name) => ({ name, message: 'Reach the browser through src/platform/.' }))],

@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
-import { appIcons, compileHints, firstStartFiles, pageScripts, precompress, screenFiles, workerInOneFile } from './build/plugins.ts';
+import { appIcons, compileHints, firstStartFiles, pageScripts, preloadedWith, precompress, screenFiles, workerInOneFile } from './build/plugins.ts';
 import { ROUTES } from './src/app/route-table.ts';
 import { SETTINGS_WAIT_MS, SPLASH_AFTER_MS } from './src/platform/web/settings-waits.ts';
 
@@ -38,7 +38,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     firstStart.plugin,
-    screenFiles(),
+    screenFiles(ROUTES.map((route) => route.path)),
     VitePWA({
       // The app asks before it reloads onto a new build ("有新版本").
       registerType: 'prompt',
@@ -98,6 +98,6 @@ export default defineConfig({
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 600,
     // Every browser the app runs in preloads modules itself; the polyfill's scan of the page runs at start for nothing.
-    modulePreload: { polyfill: false },
+    modulePreload: { polyfill: false, resolveDependencies: (file, deps) => preloadedWith(file, deps) },
   },
 });

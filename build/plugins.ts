@@ -46,6 +46,7 @@ export function pageScripts(values: Record<string, string>): Plugin {
       handler(html) {
         let page = html.replace(/<link rel="manifest"[^>]*>/g, '');
         for (const [name, value] of Object.entries(values)) page = page.replaceAll(name, value);
+        page = entryFirst(page);
         // Scripts without a file of their own, not the JSON data blocks, which never run.
         const hashes = [...page.matchAll(/<script(?![^>]*\b(?:src=|type="application\/json"))[^>]*>([\s\S]*?)<\/script>/g)]
           .map((m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
@@ -56,6 +57,40 @@ export function pageScripts(values: Record<string, string>): Plugin {
       },
     },
   };
+}
+
+/** The chunks of screens' own files, named as they are written. */
+const screenChunks = new Set<string>();
+
+/**
+ * What an import of `file` asks the page to preload beside it: for a
+ * screen, only its stylesheets (which the preload also applies), since the
+ * app has fetched all of the screen's files before it imports it (the
+ * JSON block of `screenFiles`); for anything else, everything.
+ */
+export function preloadedWith(file: string, deps: string[]): string[] {
+  return screenChunks.has(file) ? deps.filter((dep) => dep.endsWith('.css')) : deps;
+}
+
+/**
+ * The entry's script and stylesheet asked for as soon as the parser passes
+ * the Content-Security-Policy, before the inline script runs: Chromium's
+ * preload scanner holds every fetch of a page with a policy in a <meta>
+ * until the parser has read it, so tags after the inline script would wait
+ * for it. A module script runs only once the page is parsed, after the
+ * inline script, whatever its place; the stylesheet itself stays after the
+ * inline script (a stylesheet above a script holds the script until it has
+ * loaded), and a preload above asks for it.
+ */
+function entryFirst(html: string): string {
+  const csp = /<meta http-equiv="Content-Security-Policy"[^>]*>\n?/.exec(html);
+  const entry = /[ \t]*<script type="module" crossorigin src="[^"]+"><\/script>\n?/.exec(html);
+  if (!csp || !entry) return html;
+  const sheets = [...html.matchAll(/<link rel="stylesheet" crossorigin href="([^"]+)">/g)]
+    .map((m) => `    <link rel="preload" as="style" crossorigin href="${m[1]}">\n`);
+  const at = csp.index + csp[0].length;
+  const page = html.slice(0, entry.index) + html.slice(entry.index + entry[0].length);
+  return page.slice(0, at) + `    ${entry[0].trim()}\n` + sheets.join('') + page.slice(at);
 }
 
 /**
@@ -164,11 +199,22 @@ export function firstStartFiles(screens: readonly string[]): { plugin: Plugin; f
  * failed import in its module map would fail that screen's every later
  * import without asking the network again.
  */
-export function screenFiles(): Plugin {
+export function screenFiles(routes: readonly string[]): Plugin {
   const isScreen = /[\\/]src[\\/](pages[\\/].+)\.(ts|vue)$/;
   return {
     name: 'kestrune:screen-files',
     apply: 'build',
+    generateBundle: {
+      // Before Vite writes each import's preloads (`preloadedWith`).
+      order: 'pre',
+      handler(_options, bundle) {
+        screenChunks.clear();
+        for (const chunk of Object.values(bundle)) {
+          const route = chunk.type === 'chunk' && chunk.isDynamicEntry ? isScreen.exec(chunk.facadeModuleId ?? '')?.[1]?.replace(/\\/g, '/') : undefined;
+          if (route !== undefined && routes.includes(route)) screenChunks.add(chunk.fileName);
+        }
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {

@@ -1,30 +1,23 @@
 // Start-up: read the settings, draw the first route of the table, then, once
-// that frame is on the screen, make the platform, the app-wide services and
-// the navigation stack, which takes the drawn screen over, and keep the
-// screen on. The settings and the protected store are asked for first of
-// all, beside the code; the login screen fills in from the store when it
-// has been read.
+// that frame is on the screen, make the rest (wire-up.ts: the platform, the
+// app-wide services and the navigation stack, which takes the drawn screen
+// over), whose code is fetched then. The settings and the protected store
+// are asked for first of all, beside the code; the login screen fills in
+// from the store when it has been read.
 import { early } from './platform/web/early';
-import { createApp, h, reactive, shallowRef, watch } from 'vue';
+import { createApp, h, reactive, shallowRef } from 'vue';
 import './shell/theme.css';
 import Shell from './shell/Shell.vue';
-import { Navigation, type ShownStack } from './shell/stack';
+import type { ShownStack } from './shell/stack';
 import { firstFrame } from './shell/first-frame';
-import { createLoader } from './shell/loader';
 import { ROUTES } from './shell/routes';
 // The first screen of the route table ships inside the app's entry, so that
 // opening the app waits for no file after it; the loader leaves it out.
 import * as firstLogic from './pages/ucenter/login/login';
 import firstView from './pages/ucenter/login/login.vue';
-import { loadPullRefresh, loadTabBar } from './shell/later';
-import { drawnTitleBarHeight } from './shell/title-bar';
-import { createServices } from './services';
 import { createConfig } from './app/config';
 import { isObject, text } from './api/reply';
-import { createWebPlatform } from './platform/web';
-import { firstScreenShown, whenIdle } from './platform/web/idle';
-import { fetchSounds } from './platform/web/sound';
-import { SCREEN_FILES_ID, screenFilesFetcher } from './platform/web/screen-files';
+import { firstScreenShown } from './platform/web/idle';
 
 function hideSplash() {
   const splash = document.getElementById('splash');
@@ -90,61 +83,39 @@ async function start() {
   };
   const shown = shallowRef<ShownStack>(firstFrame(first, firstView, standIn));
   const state = reactive({ quit: false });
-  createApp({ render: () => h(Shell, { nav: shown.value, quit: state.quit }) }).mount('#app');
+  const app = createApp({ render: () => h(Shell, { nav: shown.value, quit: state.quit }) });
+  app.mount('#app');
   hideSplash();
   await new Promise<void>((resolve) => afterFirstFrame(resolve));
 
-  const loader = createLoader({
-    views: true,
-    loaded: {
-      [first]: {
-        createPage(env) {
-          const page = firstLogic.createPage(env, firstState);
-          firstState = undefined;
-          takeOver(page);
-          return page;
-        },
-        view: firstView,
+  let wireUp: typeof import('./wire-up').wireUp;
+  try {
+    ({ wireUp } = await import('./wire-up'));
+  } catch (reason) {
+    // The rest of the app's code cannot be had: nothing on the drawn screen would answer.
+    early.log.warn('start: cannot load the app', reason instanceof Error ? reason.message : '');
+    app.unmount();
+    await showStartFailure(() => location.reload());
+    return;
+  }
+  await wireUp(early, {
+    first,
+    next,
+    firstScreen: {
+      createPage(env) {
+        const page = firstLogic.createPage(env, firstState);
+        firstState = undefined;
+        takeOver(page);
+        return page;
       },
+      view: firstView,
     },
-    fetchFirst: screenFilesFetcher(() => document.getElementById(SCREEN_FILES_ID)?.textContent, import.meta.env.BASE_URL),
-  });
-  const platform = createWebPlatform({
-    onQuit: () => {
-      state.quit = true;
-      window.close();
-    },
-    column: () => document.getElementById('app'),
-    titleBarHeight: drawnTitleBarHeight,
-    serverOrigin: () => serverOrigin,
-  }, early);
-  const services = createServices(platform, given);
-  // The server's clock, as config.json's Date told it: signed calls carry its time, not the phone's.
-  services.clock.heard(settings.date);
-
-  const nav = new Navigation(services, loader);
-  platform.history.onBack(() => nav.back());
-  platform.history.onVisibilityChange((visible) => nav.appVisible(visible));
-  await nav.relaunchTo(`/${first}`);
-  shown.value = nav;
-  firstScreenShown();
-  // Asked for once the first screen is drawn: the request costs the start a few ms.
-  whenIdle(() => platform.device.keepScreenOn());
-  // The room's sounds, once the member is past the first screen (a sound played before then is fetched for that play).
-  const pastFirst = watch(() => nav.top?.route, (route) => {
-    if (route === undefined || route === first) return;
-    pastFirst();
-    whenIdle(fetchSounds);
-  });
-  // What a member needs next, fetched while they type: Home, its tab bar and the pull-down refresh.
-  whenIdle(() => {
-    services.signer.ready().catch(() => undefined);
-    loader(next).catch(() => undefined);
-    loadTabBar().catch(() => undefined);
-    loadPullRefresh().catch(() => undefined);
-    import('./platform/web/app-update')
-      .then(({ watchForNewVersion }) => watchForNewVersion(() => document.getElementById('app'), (line) => platform.log.warn(line), JSON.stringify(settingsRead)))
-      .catch(() => undefined);
+    shown,
+    quit: () => void (state.quit = true),
+    settings: given,
+    settingsRead,
+    date: settings.date,
+    serverOrigin,
   });
 }
 

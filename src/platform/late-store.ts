@@ -1,6 +1,8 @@
 // A store that serves the app before the records of earlier runs are read:
 // the first screen need not wait for the browser's database to open.
 import type { Store } from './types';
+// structuredClone where the engine has it (Chromium 98, Safari 15.4), a JSON round trip elsewhere.
+import { copyOf } from './web/compat';
 
 /**
  * The store `opening` gives, usable at once. Until it is open a read finds
@@ -19,11 +21,11 @@ export function storeOpeningLater(opening: Promise<Store>): Store {
     open = store;
   });
   return {
-    get: (key) => (open ? open.get(key) : structuredClone(meanwhile.get(key))),
+    get: (key) => (open ? open.get(key) : copyOf(meanwhile.get(key))),
     set(key, value) {
       if (open) return open.set(key, value);
       // Copied now, as the store itself does: a value it cannot keep fails the caller at once.
-      meanwhile.set(key, structuredClone(value));
+      meanwhile.set(key, copyOf(value));
       return opened.then(() => handedOn).then(() => undefined);
     },
     // Gone once open: a reader then reads at once.
@@ -36,7 +38,7 @@ export function storeOpeningLater(opening: Promise<Store>): Store {
 function inMemory(): Store {
   const records = new Map<string, unknown>();
   return {
-    get: (key) => structuredClone(records.get(key)),
-    set: async (key, value) => void records.set(key, structuredClone(value)),
+    get: (key) => copyOf(records.get(key)),
+    set: async (key, value) => void records.set(key, copyOf(value)),
   };
 }

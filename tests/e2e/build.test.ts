@@ -53,6 +53,24 @@ describe('the build', () => {
     for (const [name, code] of named) assert.equal(readFileSync(join(dir, name), 'utf8'), code, `${name} as named`);
   });
 
+  it('asks for the entry\'s script and stylesheet before the page\'s inline script runs, and applies the stylesheet after it', () => {
+    const page = readFileSync(join(REPO, 'dist', 'index.html'), 'utf8');
+    const at = (pattern: RegExp) => {
+      const found = pattern.exec(page);
+      assert.ok(found, `the page has ${pattern}`);
+      return found.index;
+    };
+    const policy = at(/<meta http-equiv="Content-Security-Policy"/);
+    const inline = at(/<script>/);
+    const entry = at(/<script type="module" crossorigin src="\/assets\/index-[^"]+\.js"><\/script>/);
+    const sheet = /<link rel="stylesheet" crossorigin href="([^"]+)">/.exec(page);
+    assert.ok(sheet, 'the entry has its stylesheet');
+    const preload = page.indexOf(`<link rel="preload" as="style" crossorigin href="${sheet[1]}">`);
+    assert.ok(policy < entry && entry < inline, 'the entry\'s script between the policy and the inline script');
+    assert.ok(policy < preload && preload < inline, 'its stylesheet preloaded there too');
+    assert.ok(inline < sheet.index, 'the stylesheet itself after the inline script, which it would hold up');
+  });
+
   it('names in the page, for every screen but the first, the files its code needs beyond the entry\'s, each of them written', () => {
     const page = readFileSync(join(REPO, 'dist', 'index.html'), 'utf8');
     const block = /<script type="application\/json" id="screen-files">([^<]*)<\/script>/.exec(page);

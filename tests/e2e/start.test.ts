@@ -158,6 +158,22 @@ describe('opening the app', () => {
     }
   });
 
+  it('says "无法连接服务器" when the rest of the app\'s code cannot be had after the login screen is drawn, and "重新加载" starts again', async () => {
+    const { page, context } = await newPhone(suite.browser, 'about:blank');
+    try {
+      // The link goes once the entry has come: the rest of the start is fetched after the first frame.
+      await context.route(/\/assets\/wire-up-[^/]+\.js$/, (route) => route.abort('internetdisconnected'));
+      await page.goto(suite.server.url);
+      await page.getByRole('heading', { name: '无法连接服务器' }).waitFor();
+      assert.equal(await page.getByRole('button', { name: '登 录' }).count(), 0, 'no login screen left that would do nothing');
+      await context.unrouteAll();
+      await page.getByRole('button', { name: '重新加载' }).click();
+      await login(page, member!);
+    } finally {
+      await context.close();
+    }
+  });
+
   // Engines below the oldest the app runs on, as this Chromium can play them:
   // one without a call that Chromium 80 has, one that cannot parse the app's code.
   const TOO_OLD = '浏览器版本过低,请升级浏览器或使用系统浏览器打开';
