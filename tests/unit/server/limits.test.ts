@@ -204,13 +204,14 @@ describe('what the room sends', () => {
   };
   const packets = (frames: Record<string, unknown>[]): unknown[] => frames.filter((f) => f['type'] === 7).map((f) => f['redBagId']);
 
-  it('catches a member up once in 5 s, however many sockets they join from', async () => {
+  it('tells a join within 5 s of a catch-up only what no catch-up told it, and another address all', async () => {
     await start();
     const token = await tokenOf(CLIENT_A, 1);
-    const ids = Array.from({ length: 20 }, () => control(server.game).sendPacketAs(demo(2).phone, '1', 10, 3));
+    const send = (): number => control(server.game).sendPacketAs(demo(2).phone, '1', 10, 3);
+    const ids = Array.from({ length: 20 }, send);
     /** A fresh socket's join after the first packet, and what it is told before the grab that follows. */
-    const rejoin = async (): Promise<unknown[]> => {
-      const client = await RoomClient.open(HOST);
+    const rejoin = async (from = CLIENT_A): Promise<unknown[]> => {
+      const client = await RoomClient.open(HOST, { localAddress: from });
       client.send({ type: 8, channelNum: '1', token, lastRedBagId: ids[0] });
       const told = packets(await client.collect(token));
       client.close();
@@ -218,10 +219,16 @@ describe('what the room sends', () => {
     };
     expect(await rejoin()).toEqual(ids.slice(1));
     expect(await rejoin()).toEqual([]);
+    // A link that dropped twice: the packets sent between the joins still come, once.
+    const between = [send(), send()];
     now += 4900;
+    expect(await rejoin()).toEqual(between);
     expect(await rejoin()).toEqual([]);
-    now += 100;
-    expect(await rejoin()).toEqual(ids.slice(1));
+    // A second phone on another network has its own catch-up.
+    expect(await rejoin(CLIENT_B)).toEqual([...ids.slice(1), ...between]);
+    // 5 s after the last catch-up from this address, all again.
+    now += 5000;
+    expect(await rejoin()).toEqual([...ids.slice(1), ...between]);
   });
 
   it('spends a catch-up from its address\'s byte budget: the newest packets that fit are told', async () => {
