@@ -365,9 +365,13 @@ describe('uploads', () => {
     readFileSync(new URL('fixtures/koi.png', import.meta.url)),
     Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
   ]);
-  const upload = async (from: string): Promise<{ status: number; reply: Reply }> => {
+  /** An upload from `from`; with `forwardedFor`, one a proxy there carries for that client. */
+  const upload = async (from: string, forwardedFor?: string): Promise<{ status: number; reply: Reply }> => {
     const { status, text } = await send(from, 'Morvane/app/upload_json', {
-      method: 'POST', body: form, headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': String(form.length) },
+      method: 'POST', body: form, headers: {
+        'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': String(form.length),
+        ...(forwardedFor !== undefined && { 'X-Forwarded-For': forwardedFor }),
+      },
     });
     return { status, reply: JSON.parse(text) as Reply };
   };
@@ -381,17 +385,29 @@ describe('uploads', () => {
     expect((await upload(CLIENT_A)).reply.code).toBe(0);
   });
 
-  /** An upload whose form is never finished: its headers and the first half of the picture. */
-  const halfOpen = (from: string): Promise<Socket> => new Promise((resolve, reject) => {
+  /**
+   * An upload whose form is never finished: its headers and the first half of the picture; with
+   * `forwardedFor`, carried by a proxy for that client. It waits for the server's 100 Continue, so
+   * that the server has taken it in before the next one starts.
+   */
+  const said = new WeakMap<Socket, string>();
+  const halfOpen = (from: string, forwardedFor?: string): Promise<Socket> => new Promise((resolve, reject) => {
     const socket = connect({ host: HOST, port: Number(new URL(server.url).port), localAddress: from }, () => {
-      socket.write(`POST /Morvane/app/upload_json HTTP/1.1\r\nHost: ${HOST}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${form.length}\r\n\r\n`);
-      socket.write(form.subarray(0, form.length >> 1), () => resolve(socket));
+      const via = forwardedFor === undefined ? '' : `X-Forwarded-For: ${forwardedFor}\r\n`;
+      socket.write(`POST /Morvane/app/upload_json HTTP/1.1\r\nHost: ${HOST}\r\n${via}Expect: 100-continue\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${form.length}\r\n\r\n`);
+    });
+    said.set(socket, '');
+    socket.setEncoding('utf8').on('data', (d: string) => {
+      const before = said.get(socket) ?? '';
+      said.set(socket, before + d);
+      if (before === '') socket.write(form.subarray(0, form.length >> 1), () => resolve(socket));
     });
     socket.once('error', reject);
   });
+  /** What the server said on the connection, once it has closed. */
   const replyOn = (socket: Socket): Promise<string> => new Promise((resolve) => {
-    let text = '';
-    socket.setEncoding('utf8').on('data', (d: string) => (text += d)).once('close', () => resolve(text));
+    if (socket.destroyed) resolve(said.get(socket) ?? '');
+    socket.once('close', () => resolve(said.get(socket) ?? ''));
   });
 
   it('ends a body that stalls, keeping nothing of it, while uploads that progress go through', async () => {
@@ -454,6 +470,23 @@ describe('uploads', () => {
     expect((await upload(CLIENT_B)).reply.message).toBe(GUARD_REFUSAL.tooManyUploads);
     held.shift()?.destroy();
     await vi.waitFor(async () => expect((await upload(CLIENT_B)).reply.code).toBe(0));
+    for (const socket of held) socket.destroy();
+  });
+  it('behind a trusted proxy, count places and members by the client it names', async () => {
+    const PROXY = CLIENT_A;
+    await start({ trustedProxies: [PROXY] });
+    // A member logs in through the proxy: the mark is that client's, not the proxy's.
+    const member = '203.0.113.50';
+    const reply = await send(PROXY, `Morvane/app/passwordLogin?${signedQuery([['ts', freshTs()], ['account', demo(1).phone], ['password', demo(1).password]])}`, { headers: { 'X-Forwarded-For': member } });
+    expect((JSON.parse(reply.text) as Reply).code).toBe(0);
+    // Two places per client: a third from one client is refused, another client's upload goes through.
+    const held = [await halfOpen(PROXY, '203.0.113.1'), await halfOpen(PROXY, '203.0.113.1')];
+    expect(await replyOn(await halfOpen(PROXY, '203.0.113.1'))).toContain(GUARD_REFUSAL.tooManyUploads);
+    expect((await upload(PROXY, '203.0.113.2')).reply.code).toBe(0);
+    // 12 of the 16 places for clients with no member: 10 more from five clients fill them.
+    for (let k = 3; k < 8; k++) held.push(await halfOpen(PROXY, `203.0.113.${k}`), await halfOpen(PROXY, `203.0.113.${k}`));
+    expect((await upload(PROXY, '203.0.113.9')).reply.message).toBe(GUARD_REFUSAL.tooManyUploads);
+    expect((await upload(PROXY, member)).reply.code).toBe(0);
     for (const socket of held) socket.destroy();
   });
 });
