@@ -832,6 +832,31 @@ describe('behind a trusted proxy', () => {
     for (const socket of [...held, ...others]) socket.destroy();
   });
 
+  it('never cuts off the proxy\'s own address for one client\'s pipelining; a peer of its own is', async () => {
+    await start({ trustedProxies: [PROXY] });
+    const port = Number(new URL(server.url).port);
+    /** Whether the connection was closed before `count` replies came to the raw requests. */
+    const cut = (from: string, text: string, count: number): Promise<boolean> => new Promise((resolve) => {
+      const socket = connect({ host: HOST, port, localAddress: from }, () => socket.write(text));
+      let reply = '';
+      socket.setEncoding('latin1').on('data', (d: string) => {
+        reply += d;
+        if ((reply.match(/HTTP\/1\.1 \d{3} /g) ?? []).length >= count) {
+          socket.destroy();
+          resolve(false);
+        }
+      });
+      socket.on('close', () => resolve(true)).on('error', () => {});
+    });
+    const get = (client: string): string => `GET /config.json HTTP/1.1\r\nHost: ${HOST}:${port}\r\nX-Forwarded-For: ${client}\r\n\r\n`;
+    // 40 requests back to back on one connection are far deeper than a phone goes.
+    for (const from of [PROXY, CLIENT_B]) expect(await cut(from, get('203.0.113.7').repeat(40), 40)).toBe(true);
+    // The proxy's next connection is served, for that client and the others; the peer's is closed unread.
+    expect(await cut(PROXY, get('203.0.113.7'), 1)).toBe(false);
+    expect(await cut(PROXY, get('203.0.113.8'), 1)).toBe(false);
+    expect(await cut(CLIENT_B, get('203.0.113.8'), 1)).toBe(true);
+  });
+
   it('counts the room socket\'s upgrade by X-Forwarded-For too', async () => {
     await start({ trustedProxies: [PROXY], limits: { socketsPerAddress: 2 } });
     const open = (client: string): Promise<WebSocket> => new Promise((resolve, reject) => {
