@@ -2,7 +2,9 @@
 // guesses, SMS code floods, idle tokens, and the pruning that keeps every table bounded. Each server
 // here has small limits and a clock the test moves.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
@@ -725,10 +727,41 @@ describe('signed calls', () => {
     ['a ts 4 minutes ahead', true, () => [['ts', Date.now() + 4 * MINUTE]]],
     ['a ts as text that is not digits', false, () => [['ts', '1e12']]],
   ] as [string, boolean, () => [string, string | number][]][])('with %s: taken %s', async (_name, taken, ts) => {
+    // Started 10 minutes ago, so that the window alone decides.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() - 10 * MINUTE });
     await start();
+    vi.useRealTimers();
     const token = await tokenOf(CLIENT_A, 2);
     const reply = await get(url('user', [...ts(), ['token', token]]));
     expect(reply.message).toBe(taken ? '操作成功' : REPLAY_REFUSAL.stale);
+  });
+
+  it('signed before a restart are stale after it, in the API and the room; a fresh call goes through', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'kestrune-signs-'));
+    try {
+      await start({ data });
+      const token = await tokenOf(CLIENT_A, 1);
+      const taken = url('user', [['ts', freshTs()], ['token', token]]);
+      const unsent = url('user', [['ts', freshTs()], ['token', token]]);
+      expect((await get(taken)).code).toBe(0);
+      const frame = { token, ts: freshTs(), sign: signOf('amount=10&count=7&mineNum=3'), type: '1', amount: '10', count: '7', mineNum: '3', channelNum: '1' };
+      await server.close();
+      await start({ data });
+      expect([(await get(taken)).message, (await get(unsent)).message]).toEqual([REPLAY_REFUSAL.stale, REPLAY_REFUSAL.stale]);
+      const client = await RoomClient.open(HOST);
+      await client.join('1', token);
+      client.send(frame);
+      expect(await client.next()).toMatchObject({ type: 2, code: 2, msg: REPLAY_REFUSAL.stale });
+      client.send({ ...frame, ts: freshTs() });
+      expect(await client.next()).toMatchObject({ type: 2, code: 1 });
+      client.close();
+      // The login outlived the restart: the same call signed anew is served.
+      expect((await get(url('user', [['ts', freshTs()], ['token', token]]))).code).toBe(0);
+    } finally {
+      await server.close();
+      rmSync(data, { recursive: true, force: true });
+      await start();
+    }
   });
 
   it('remember a bounded number of signs per caller, and the others are still served', async () => {
