@@ -12,7 +12,7 @@ import { answerFrame } from '../api/room.ts';
 import type { Fields, RoomAnswer, RoomContext } from '../api/room.ts';
 import type { SignedOnce } from '../api/replay.ts';
 import { TokenBucket } from '../game/budgets.ts';
-import { CATCH_UP_AGAIN_MS, MAX_BUFFERED, MAX_FRAME_BYTES, SEND_STALL_MS, UPGRADES_UNDER_WAY } from '../limits.ts';
+import { CATCH_UP, CATCH_UP_AGAIN_MS, MAX_BUFFERED, MAX_FRAME_BYTES, SEND_STALL_MS, UPGRADES_UNDER_WAY } from '../limits.ts';
 import type { Limits } from '../limits.ts';
 import type { Game } from '../game/game.ts';
 import type { Audience, Frame, Member, RoomSink } from '../model.ts';
@@ -301,13 +301,17 @@ export class Room implements RoomSink {
       this.caughtUp.set(key, { at: now, told });
     }
     const budget = this.budgets.get(conn.address);
-    const due = packets.filter((p) => !(told?.has(p.id) ?? false));
-    const texts = due.map((p) => textOf(p.frame, conn.origin));
-    let first = texts.length;
-    while (first > 0 && (budget?.bytes.take(Buffer.byteLength(texts[first - 1] ?? '')) ?? true)) first -= 1;
-    for (let i = first; i < texts.length; i += 1) {
-      told?.add(due[i]?.id ?? 0);
-      this.transmit(conn, texts[i] ?? '');
+    const due = packets.filter((p) => told?.has(p.id) !== true).map((p) => ({ id: p.id, text: textOf(p.frame, conn.origin) }));
+    let first = due.length;
+    while (first > 0 && (budget?.bytes.take(Buffer.byteLength(due[first - 1]?.text ?? '')) ?? true)) first -= 1;
+    for (const { id, text } of due.slice(first)) {
+      told?.add(id);
+      this.transmit(conn, text);
+    }
+    // Only a channel's newest packets are ever caught up: the oldest ids told can go.
+    if (told !== undefined && told.size > CATCH_UP.packets) {
+      const ids = [...told].sort((x, y) => x - y);
+      for (const id of ids.slice(0, ids.length - CATCH_UP.packets)) told.delete(id);
     }
   }
 
