@@ -1,7 +1,8 @@
 // A signed call is taken once, while its `ts` is fresh: `ts` must lie within a window of the server's
 // clock, and each sign is remembered until its `ts` has left the window, so that a captured call sent
 // again is refused. The app sends a fresh `ts` with every call, so a member's second tap is a second
-// call with a sign of its own.
+// call with a sign of its own. The signs taken live in memory, so a `ts` from before this server
+// started is stale too: a call taken by the server before a restart is not taken again after it.
 //
 // What is remembered is bounded: each caller (a member, or for the calls without a token an
 // address) may have a bounded number of signs in the window, and the signs are kept in buckets by
@@ -81,16 +82,25 @@ export class SignedOnce {
   private readonly strangers = new SignsByMinute();
   private readonly perMember: RateLimit;
   private readonly perAddress: RateLimit;
+  /** When this server started: the signs taken before are gone with the last one. */
+  private readonly since: number;
 
   constructor(private readonly limits: ReplayLimits, private readonly now: () => number) {
+    this.since = now();
     this.perMember = new RateLimit(limits.signsPerCaller, now);
     this.perAddress = new RateLimit(limits.signsPerCaller, now);
   }
 
-  /** The call's `ts` when it is within the window of the server's clock, else null. */
+  /**
+   * The call's `ts` when it is within the window of the server's clock and not from before this
+   * server started, else null. No margin before the start: the app's clock, set from `Date`'s whole
+   * seconds, may run up to some 1.5 s behind, so in the first moments after a start a call of its may
+   * be refused once more, where a margin would let a call signed just before a quick restart be
+   * taken twice.
+   */
   fresh(raw: unknown): FreshTs | null {
     const ts = tsOf(raw);
-    return ts !== null && Math.abs(ts - this.now()) <= this.limits.signWindowMs ? (ts as FreshTs) : null;
+    return ts !== null && ts >= this.since && Math.abs(ts - this.now()) <= this.limits.signWindowMs ? (ts as FreshTs) : null;
   }
 
   /**

@@ -35,6 +35,8 @@ export interface RoomAnswer {
   joins?: string;
   /** Frames for the connection that sent this one, in order, before any delivery. */
   replies: Frame[];
+  /** A join's catch-up: the channel's packets the connection missed, oldest first, after the replies. */
+  catchUp?: { id: number; frame: Frame }[];
   deliveries: Delivery[];
 }
 
@@ -80,15 +82,15 @@ function join(frame: Fields, ctx: RoomContext): RoomAnswer | null {
   const member = ctx.game.memberByToken(f.token);
   if (member === undefined) return { replies: [joinRefusedFrame(REFUSAL.token)], deliveries: [] };
   if (ctx.game.channel(f.channelNum) === undefined) return null;
-  const replies: Frame[] = [];
+  const catchUp: { id: number; frame: Frame }[] = [];
   if (CATCH_UP_FIELD in frame) {
     const last = packetId(frame[CATCH_UP_FIELD]);
     for (const packet of ctx.game.packetsSince(f.channelNum, last === null ? null : Number(last))) {
       const sender = ctx.game.memberById(packet.senderId);
-      if (sender !== undefined) replies.push((origin: string) => newPacketFrame(packet, sender, origin));
+      if (sender !== undefined) catchUp.push({ id: packet.id, frame: (origin: string) => newPacketFrame(packet, sender, origin) });
     }
   }
-  return { member, joins: f.channelNum, replies, deliveries: [] };
+  return { member, joins: f.channelNum, replies: [], catchUp, deliveries: [] };
 }
 
 function send(frame: Fields, ctx: RoomContext): RoomAnswer | null {

@@ -12,7 +12,7 @@ import { answerFrame } from '../api/room.ts';
 import type { Fields, RoomAnswer, RoomContext } from '../api/room.ts';
 import type { SignedOnce } from '../api/replay.ts';
 import { TokenBucket } from '../game/budgets.ts';
-import { CATCH_UP_AGAIN_MS, MAX_BUFFERED, MAX_FRAME_BYTES, SEND_STALL_MS, UPGRADES_UNDER_WAY } from '../limits.ts';
+import { CATCH_UP, CATCH_UP_AGAIN_MS, MAX_BUFFERED, MAX_FRAME_BYTES, SEND_STALL_MS, UPGRADES_UNDER_WAY } from '../limits.ts';
 import type { Limits } from '../limits.ts';
 import type { Game } from '../game/game.ts';
 import type { Audience, Frame, Member, RoomSink } from '../model.ts';
@@ -97,9 +97,12 @@ export class Room implements RoomSink {
   private readonly connections = new Set<Connection>();
   private readonly perAddress = new Map<string, number>();
   private readonly budgets = new Map<string, AddressBudget>();
-  /** The connections with frames waiting to be sent, and when each member was last caught up. */
+  /**
+   * The connections with frames waiting to be sent; by member, address and channel, the last
+   * catch-up and the packets catch-ups told since.
+   */
   private readonly backlogged = new Set<Connection>();
-  private readonly caughtUp = new Map<number, number>();
+  private readonly caughtUp = new Map<string, { at: number; told: Set<number> }>();
   private readonly backlogCheck: ReturnType<typeof setInterval>;
   private readonly api: RoomContext;
 
@@ -282,21 +285,34 @@ export class Room implements RoomSink {
   }
 
   /**
-   * A join's catch-up: spent from its address's byte budget (the newest packets that fit are sent),
-   * and none for a member caught up a moment ago, however many sockets they join from.
+   * A join's catch-up, spent from its address's byte budget (the newest packets that fit are sent).
+   * Within CATCH_UP_AGAIN_MS of a catch-up, a join of the same member, address and channel is told
+   * only the packets no catch-up told it yet: a link that drops twice still gets what was sent in
+   * between (a live frame may have died with the socket, so live frames do not count as told), and a
+   * burst of joins never gets the same history twice.
    */
-  private catchUp(conn: Connection, frames: readonly Frame[]): void {
+  private catchUp(conn: Connection, packets: readonly { id: number; frame: Frame }[]): void {
     const now = this.opts.now();
-    if (conn.memberId !== null) {
-      const last = this.caughtUp.get(conn.memberId);
-      if (last !== undefined && now - last < CATCH_UP_AGAIN_MS) return;
-      this.caughtUp.set(conn.memberId, now);
+    let told: Set<number> | undefined;
+    if (conn.memberId !== null && conn.channel !== null) {
+      const key = `${conn.memberId} ${conn.address} ${conn.channel}`;
+      const last = this.caughtUp.get(key);
+      told = last !== undefined && now - last.at < CATCH_UP_AGAIN_MS ? last.told : new Set();
+      this.caughtUp.set(key, { at: now, told });
     }
     const budget = this.budgets.get(conn.address);
-    const texts = frames.map((frame) => textOf(frame, conn.origin));
-    let first = texts.length;
-    while (first > 0 && (budget?.bytes.take(Buffer.byteLength(texts[first - 1] ?? '')) ?? true)) first -= 1;
-    for (const text of texts.slice(first)) this.transmit(conn, text);
+    const due = packets.filter((p) => told?.has(p.id) !== true).map((p) => ({ id: p.id, text: textOf(p.frame, conn.origin) }));
+    let first = due.length;
+    while (first > 0 && (budget?.bytes.take(Buffer.byteLength(due[first - 1]?.text ?? '')) ?? true)) first -= 1;
+    for (const { id, text } of due.slice(first)) {
+      told?.add(id);
+      this.transmit(conn, text);
+    }
+    // Only a channel's newest packets are ever caught up: the oldest ids told can go.
+    if (told !== undefined && told.size > CATCH_UP.packets) {
+      const ids = [...told].sort((x, y) => x - y);
+      for (const id of ids.slice(0, ids.length - CATCH_UP.packets)) told.delete(id);
+    }
   }
 
   private handle(conn: Connection, text: string): void {
@@ -323,8 +339,8 @@ export class Room implements RoomSink {
       if (joined === undefined) this.channels.set(answer.joins, (joined = new Set()));
       joined.add(conn);
     }
-    if (answer.joins !== undefined && answer.replies.length > 0) this.catchUp(conn, answer.replies);
-    else for (const reply of answer.replies) this.transmit(conn, textOf(reply, conn.origin));
+    for (const reply of answer.replies) this.transmit(conn, textOf(reply, conn.origin));
+    if (answer.catchUp !== undefined && answer.catchUp.length > 0) this.catchUp(conn, answer.catchUp);
     for (const { to, frame } of answer.deliveries) this.deliver(to, frame);
   }
 
@@ -343,7 +359,7 @@ export class Room implements RoomSink {
     // An address's budget outlives its sockets a while, so that closing them all does not refill it.
     for (const address of this.budgets.keys()) if (!this.perAddress.has(address)) this.budgets.delete(address);
     const now = this.opts.now();
-    for (const [member, at] of this.caughtUp) if (now - at >= CATCH_UP_AGAIN_MS) this.caughtUp.delete(member);
+    for (const [key, last] of this.caughtUp) if (now - last.at >= CATCH_UP_AGAIN_MS) this.caughtUp.delete(key);
     for (const conn of this.connections) {
       if (now - conn.heardAt > this.opts.limits.socketIdleMs) conn.socket.terminate();
     }

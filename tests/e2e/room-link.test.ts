@@ -168,6 +168,25 @@ describe('the room on a dropped link', () => {
     assert.equal(first.grabs.some((g) => g.memberId === aId), false, 'the server recorded no grab by A');
   });
 
+  it('a link that drops twice in a row: the packets sent during each drop show once, in order', async () => {
+    const a = await inRoom(jinying, 1, true);
+    const send = (yuan: number, mine: number) => control(server.game).sendPacketAs(xiaohong.phone, CHANNEL, yuan, mine);
+    send(11, 1);
+    await waitUntil(async () => (await cards(a)).length === 1, 'A shows the first packet live');
+    // Each drop as short as the app's first retry allows: the second re-join comes within seconds of
+    // the first one's catch-up, and still gets what was sent in between.
+    for (const [yuan, mine] of [[12, 2], [13, 3]] as const) {
+      await socketRelay.set('refuse');
+      await bar(a).waitFor();
+      await waitUntil(() => server.game.joinedCount(CHANNEL) === 0, 'the server saw A go');
+      send(yuan, mine);
+      await socketRelay.set('pass');
+      await waitUntil(async () => (await cards(a)).includes(`${yuan}.00-${mine}`), `A shows the ${yuan} yuan packet sent while it was away`);
+    }
+    await bar(a).waitFor({ state: 'detached' });
+    assert.deepEqual(await cards(a), ['11.00-1', '12.00-2', '13.00-3'], 'every packet once, in the order sent');
+  });
+
   it('under the send screen the room keeps trying its link and the send screen shows it; left, the room never tries again', async () => {
     const a = await inRoom(jinying, 1, true);
     await socketRelay.set('refuse');

@@ -45,9 +45,10 @@ describe('the app frame', () => {
     const account = member!.phone;
     const password = member!.password;
     // Extra parameters ride along: the server checks the signature over every one it received.
-    // A fresh ts for each row: the server takes a signed call only while its ts is near its clock.
+    // A fresh ts for each row, made when the case runs: the server takes a signed call only while its
+    // ts is near its clock, and never one signed before it started.
     const ts = (k: number): number => Date.now() + k;
-    const cases: [string, Params, string][] = [
+    const cases = (): [string, Params, string][] => [
       ['plain values', { ts: ts(0), account, password }, '登录成功'],
       ['an apostrophe, which the browser sends as %27', { ts: ts(1), account, password, note: "it's" }, '登录成功'],
       ['spaces', { ts: ts(2), account, password: 'a b  c' }, '账号或密码错误'],
@@ -63,7 +64,7 @@ describe('the app frame', () => {
       const phone = await suite.phone();
       const sent: string[] = [];
       phone.page.on('request', (request) => void sent.push(request.url()));
-      for (const [name, params, message] of cases) {
+      for (const [name, params, message] of cases()) {
         const url = `${suite.server.url}Morvane/app/passwordLogin?${encodeParams(params)}&sign=${getSign(params)}`;
         const reply = await phone.page.evaluate((address) => fetch(address).then((r) => r.json()), url) as { message: string };
         assert.equal(reply.message, message, name);

@@ -69,8 +69,11 @@ export class RoomClient {
   }
 
   /** Node's client sends no Origin unless given one, as a browser always does. */
-  static open(host: string, opts: { origin?: string } = {}): Promise<RoomClient> {
-    const socket = new WebSocket(`ws://${host}:3389/websocket`, opts.origin === undefined ? {} : { origin: opts.origin });
+  static open(host: string, opts: { origin?: string; localAddress?: string } = {}): Promise<RoomClient> {
+    const socket = new WebSocket(`ws://${host}:3389/websocket`, {
+      ...(opts.origin !== undefined && { origin: opts.origin }),
+      ...(opts.localAddress !== undefined && { localAddress: opts.localAddress }),
+    });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RoomClient(socket)));
       socket.once('error', reject);

@@ -2,7 +2,9 @@
 // guesses, SMS code floods, idle tokens, and the pruning that keeps every table bounded. Each server
 // here has small limits and a clock the test moves.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
@@ -204,13 +206,14 @@ describe('what the room sends', () => {
   };
   const packets = (frames: Record<string, unknown>[]): unknown[] => frames.filter((f) => f['type'] === 7).map((f) => f['redBagId']);
 
-  it('catches a member up once in 5 s, however many sockets they join from', async () => {
+  it('tells a join within 5 s of a catch-up only what no catch-up told it, and another address all', async () => {
     await start();
     const token = await tokenOf(CLIENT_A, 1);
-    const ids = Array.from({ length: 20 }, () => control(server.game).sendPacketAs(demo(2).phone, '1', 10, 3));
+    const send = (): number => control(server.game).sendPacketAs(demo(2).phone, '1', 10, 3);
+    const ids = Array.from({ length: 20 }, send);
     /** A fresh socket's join after the first packet, and what it is told before the grab that follows. */
-    const rejoin = async (): Promise<unknown[]> => {
-      const client = await RoomClient.open(HOST);
+    const rejoin = async (from = CLIENT_A): Promise<unknown[]> => {
+      const client = await RoomClient.open(HOST, { localAddress: from });
       client.send({ type: 8, channelNum: '1', token, lastRedBagId: ids[0] });
       const told = packets(await client.collect(token));
       client.close();
@@ -218,10 +221,16 @@ describe('what the room sends', () => {
     };
     expect(await rejoin()).toEqual(ids.slice(1));
     expect(await rejoin()).toEqual([]);
+    // A link that dropped twice: the packets sent between the joins still come, once.
+    const between = [send(), send()];
     now += 4900;
+    expect(await rejoin()).toEqual(between);
     expect(await rejoin()).toEqual([]);
-    now += 100;
-    expect(await rejoin()).toEqual(ids.slice(1));
+    // A second phone on another network has its own catch-up.
+    expect(await rejoin(CLIENT_B)).toEqual([...ids.slice(1), ...between]);
+    // 5 s after the last catch-up from this address, all again.
+    now += 5000;
+    expect(await rejoin()).toEqual([...ids.slice(1), ...between]);
   });
 
   it('spends a catch-up from its address\'s byte budget: the newest packets that fit are told', async () => {
@@ -358,9 +367,13 @@ describe('uploads', () => {
     readFileSync(new URL('fixtures/koi.png', import.meta.url)),
     Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
   ]);
-  const upload = async (from: string): Promise<{ status: number; reply: Reply }> => {
+  /** An upload from `from`; with `forwardedFor`, one a proxy there carries for that client. */
+  const upload = async (from: string, forwardedFor?: string): Promise<{ status: number; reply: Reply }> => {
     const { status, text } = await send(from, 'Morvane/app/upload_json', {
-      method: 'POST', body: form, headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': String(form.length) },
+      method: 'POST', body: form, headers: {
+        'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': String(form.length),
+        ...(forwardedFor !== undefined && { 'X-Forwarded-For': forwardedFor }),
+      },
     });
     return { status, reply: JSON.parse(text) as Reply };
   };
@@ -374,17 +387,29 @@ describe('uploads', () => {
     expect((await upload(CLIENT_A)).reply.code).toBe(0);
   });
 
-  /** An upload whose form is never finished: its headers and the first half of the picture. */
-  const halfOpen = (from: string): Promise<Socket> => new Promise((resolve, reject) => {
+  /**
+   * An upload whose form is never finished: its headers and the first half of the picture; with
+   * `forwardedFor`, carried by a proxy for that client. It waits for the server's 100 Continue, so
+   * that the server has taken it in before the next one starts.
+   */
+  const said = new WeakMap<Socket, string>();
+  const halfOpen = (from: string, forwardedFor?: string): Promise<Socket> => new Promise((resolve, reject) => {
     const socket = connect({ host: HOST, port: Number(new URL(server.url).port), localAddress: from }, () => {
-      socket.write(`POST /Morvane/app/upload_json HTTP/1.1\r\nHost: ${HOST}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${form.length}\r\n\r\n`);
-      socket.write(form.subarray(0, form.length >> 1), () => resolve(socket));
+      const via = forwardedFor === undefined ? '' : `X-Forwarded-For: ${forwardedFor}\r\n`;
+      socket.write(`POST /Morvane/app/upload_json HTTP/1.1\r\nHost: ${HOST}\r\n${via}Expect: 100-continue\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${form.length}\r\n\r\n`);
+    });
+    said.set(socket, '');
+    socket.setEncoding('utf8').on('data', (d: string) => {
+      const before = said.get(socket) ?? '';
+      said.set(socket, before + d);
+      if (before === '') socket.write(form.subarray(0, form.length >> 1), () => resolve(socket));
     });
     socket.once('error', reject);
   });
+  /** What the server said on the connection, once it has closed. */
   const replyOn = (socket: Socket): Promise<string> => new Promise((resolve) => {
-    let text = '';
-    socket.setEncoding('utf8').on('data', (d: string) => (text += d)).once('close', () => resolve(text));
+    if (socket.destroyed) resolve(said.get(socket) ?? '');
+    socket.once('close', () => resolve(said.get(socket) ?? ''));
   });
 
   it('ends a body that stalls, keeping nothing of it, while uploads that progress go through', async () => {
@@ -447,6 +472,23 @@ describe('uploads', () => {
     expect((await upload(CLIENT_B)).reply.message).toBe(GUARD_REFUSAL.tooManyUploads);
     held.shift()?.destroy();
     await vi.waitFor(async () => expect((await upload(CLIENT_B)).reply.code).toBe(0));
+    for (const socket of held) socket.destroy();
+  });
+  it('behind a trusted proxy, count places and members by the client it names', async () => {
+    const PROXY = CLIENT_A;
+    await start({ trustedProxies: [PROXY] });
+    // A member logs in through the proxy: the mark is that client's, not the proxy's.
+    const member = '203.0.113.50';
+    const reply = await send(PROXY, `Morvane/app/passwordLogin?${signedQuery([['ts', freshTs()], ['account', demo(1).phone], ['password', demo(1).password]])}`, { headers: { 'X-Forwarded-For': member } });
+    expect((JSON.parse(reply.text) as Reply).code).toBe(0);
+    // Two places per client: a third from one client is refused, another client's upload goes through.
+    const held = [await halfOpen(PROXY, '203.0.113.1'), await halfOpen(PROXY, '203.0.113.1')];
+    expect(await replyOn(await halfOpen(PROXY, '203.0.113.1'))).toContain(GUARD_REFUSAL.tooManyUploads);
+    expect((await upload(PROXY, '203.0.113.2')).reply.code).toBe(0);
+    // 12 of the 16 places for clients with no member: 10 more from five clients fill them.
+    for (let k = 3; k < 8; k++) held.push(await halfOpen(PROXY, `203.0.113.${k}`), await halfOpen(PROXY, `203.0.113.${k}`));
+    expect((await upload(PROXY, '203.0.113.9')).reply.message).toBe(GUARD_REFUSAL.tooManyUploads);
+    expect((await upload(PROXY, member)).reply.code).toBe(0);
     for (const socket of held) socket.destroy();
   });
 });
@@ -685,10 +727,41 @@ describe('signed calls', () => {
     ['a ts 4 minutes ahead', true, () => [['ts', Date.now() + 4 * MINUTE]]],
     ['a ts as text that is not digits', false, () => [['ts', '1e12']]],
   ] as [string, boolean, () => [string, string | number][]][])('with %s: taken %s', async (_name, taken, ts) => {
+    // Started 10 minutes ago, so that the window alone decides.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() - 10 * MINUTE });
     await start();
+    vi.useRealTimers();
     const token = await tokenOf(CLIENT_A, 2);
     const reply = await get(url('user', [...ts(), ['token', token]]));
     expect(reply.message).toBe(taken ? '操作成功' : REPLAY_REFUSAL.stale);
+  });
+
+  it('signed before a restart are stale after it, in the API and the room; a fresh call goes through', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'kestrune-signs-'));
+    try {
+      await start({ data });
+      const token = await tokenOf(CLIENT_A, 1);
+      const taken = url('user', [['ts', freshTs()], ['token', token]]);
+      const unsent = url('user', [['ts', freshTs()], ['token', token]]);
+      expect((await get(taken)).code).toBe(0);
+      const frame = { token, ts: freshTs(), sign: signOf('amount=10&count=7&mineNum=3'), type: '1', amount: '10', count: '7', mineNum: '3', channelNum: '1' };
+      await server.close();
+      await start({ data });
+      expect([(await get(taken)).message, (await get(unsent)).message]).toEqual([REPLAY_REFUSAL.stale, REPLAY_REFUSAL.stale]);
+      const client = await RoomClient.open(HOST);
+      await client.join('1', token);
+      client.send(frame);
+      expect(await client.next()).toMatchObject({ type: 2, code: 2, msg: REPLAY_REFUSAL.stale });
+      client.send({ ...frame, ts: freshTs() });
+      expect(await client.next()).toMatchObject({ type: 2, code: 1 });
+      client.close();
+      // The login outlived the restart: the same call signed anew is served.
+      expect((await get(url('user', [['ts', freshTs()], ['token', token]]))).code).toBe(0);
+    } finally {
+      await server.close();
+      rmSync(data, { recursive: true, force: true });
+      await start();
+    }
   });
 
   it('remember a bounded number of signs per caller, and the others are still served', async () => {
@@ -790,6 +863,31 @@ describe('behind a trusted proxy', () => {
     const others = await Promise.all(Array.from({ length: 4 }, () => raw(CLIENT_B)));
     await vi.waitFor(() => expect(others.filter((s) => s.destroyed || s.readyState === 'closed')).toHaveLength(1));
     for (const socket of [...held, ...others]) socket.destroy();
+  });
+
+  it('never cuts off the proxy\'s own address for one client\'s pipelining; a peer of its own is', async () => {
+    await start({ trustedProxies: [PROXY] });
+    const port = Number(new URL(server.url).port);
+    /** Whether the connection was closed before `count` replies came to the raw requests. */
+    const cut = (from: string, text: string, count: number): Promise<boolean> => new Promise((resolve) => {
+      const socket = connect({ host: HOST, port, localAddress: from }, () => socket.write(text));
+      let reply = '';
+      socket.setEncoding('latin1').on('data', (d: string) => {
+        reply += d;
+        if ((reply.match(/HTTP\/1\.1 \d{3} /g) ?? []).length >= count) {
+          socket.destroy();
+          resolve(false);
+        }
+      });
+      socket.on('close', () => resolve(true)).on('error', () => {});
+    });
+    const get = (client: string): string => `GET /config.json HTTP/1.1\r\nHost: ${HOST}:${port}\r\nX-Forwarded-For: ${client}\r\n\r\n`;
+    // 40 requests back to back on one connection are far deeper than a phone goes.
+    for (const from of [PROXY, CLIENT_B]) expect(await cut(from, get('203.0.113.7').repeat(40), 40)).toBe(true);
+    // The proxy's next connection is served, for that client and the others; the peer's is closed unread.
+    expect(await cut(PROXY, get('203.0.113.7'), 1)).toBe(false);
+    expect(await cut(PROXY, get('203.0.113.8'), 1)).toBe(false);
+    expect(await cut(CLIENT_B, get('203.0.113.8'), 1)).toBe(true);
   });
 
   it('counts the room socket\'s upgrade by X-Forwarded-For too', async () => {
