@@ -7,20 +7,18 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DATA_FILE } from '../../../server/game/store.ts';
+import { Database } from '../../../server/game/sqlite.ts';
 import { prizeFor } from '../../../server/game/rules.ts';
 import { yuanToCents } from '../../../server/game/money.ts';
 import { loopback } from '../../loopback.ts';
 import { demo, freshTs, signedQuery, signOf, SIGN_KEY } from './helpers.ts';
 
-const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3;
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 const HOST = loopback(168);
 const PORT = 8080;
