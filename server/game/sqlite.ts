@@ -60,7 +60,17 @@ function openDriver(file: string, readonly: boolean): Driver {
       close: () => db.close(),
     };
   }
-  const Database = requireNative('better-sqlite3') as typeof BetterSqlite3;
+  let Database: typeof BetterSqlite3;
+  try {
+    Database = requireNative('better-sqlite3') as typeof BetterSqlite3;
+  } catch (error) {
+    // npm goes on without it when it cannot be built (it is optional: Node 22 and later need it not).
+    throw new Error(
+      `Node ${process.version} has no node:sqlite and better-sqlite3 is not installed or not built for it: ` +
+        'use Node 22 or later, or install python3, make and a C++ compiler and run npm ci again',
+      { cause: error },
+    );
+  }
   const db = new Database(file, { readonly });
   return {
     exec: (sql) => void db.exec(sql),
