@@ -36,7 +36,21 @@ interface NodeSqlite {
   };
 }
 
-const builtin = process.getBuiltinModule('node:sqlite') as NodeSqlite | undefined;
+/** node:sqlite, where this Node has it; Node 24 still calls it experimental on loading it, which says nothing to whoever runs the server. */
+function loadBuiltin(): NodeSqlite | undefined {
+  const emitWarning = process.emitWarning;
+  process.emitWarning = function (this: NodeJS.Process, warning: string | Error, ...rest: unknown[]): void {
+    const text = typeof warning === 'string' ? warning : warning.message;
+    if (!/^SQLite is an experimental feature/.test(text)) Reflect.apply(emitWarning, this, [warning, ...rest]);
+  };
+  try {
+    return process.getBuiltinModule('node:sqlite') as NodeSqlite | undefined;
+  } finally {
+    process.emitWarning = emitWarning;
+  }
+}
+
+const builtin = loadBuiltin();
 
 /** The engine this process uses. */
 export const ENGINE: Engine = builtin ? 'node:sqlite' : 'better-sqlite3';
