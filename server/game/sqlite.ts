@@ -106,7 +106,6 @@ function openDriver(file: string, readonly: boolean): Driver {
 
 /** One SQLite file, open. */
 export class Database {
-  readonly engine = ENGINE;
   private readonly driver: Driver;
   private open = true;
 

@@ -9,7 +9,7 @@ import { Game, REFUND_STATE, REFUSAL } from '../../../server/game/game.ts';
 import { loadSeed } from '../../../server/game/seed.ts';
 import { DATA_FILE, MemoryStore, migrate, openStore, SCHEMA_VERSION, SqliteStore } from '../../../server/game/store.ts';
 import type { Store } from '../../../server/game/store.ts';
-import { Database } from '../../../server/game/sqlite.ts';
+import { Database, ENGINE } from '../../../server/game/sqlite.ts';
 import type { Member } from '../../../server/model.ts';
 import { fileURLToPath } from 'node:url';
 
@@ -223,7 +223,7 @@ describe('the data file', () => {
   });
 });
 
-describe('the SQLite under the store', () => {
+describe(`the SQLite under the store (${ENGINE})`, () => {
   it('runs in WAL mode with synchronous FULL, or NORMAL only when asked', () => {
     const setting = (synchronous?: 'FULL' | 'NORMAL'): unknown[] => {
       const store = new SqliteStore(join(dir, `${synchronous ?? 'default'}.sqlite`), synchronous);
