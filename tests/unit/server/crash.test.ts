@@ -27,7 +27,12 @@ const LIVES = 50;
 const PLAYERS = [1, 2, 3];
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrune-crash-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+// The server of a life that failed midway is not left holding the address.
+let running: ChildProcess | undefined;
+afterAll(async () => {
+  if (running && running.exitCode === null && running.signalCode === null) await kill(running);
+  rmSync(dir, { recursive: true, force: true });
+});
 
 /** Starts `npm start`'s server on the data folder; resolves once it says it is running. */
 function start(log: string[]): Promise<ChildProcess> {
@@ -39,6 +44,7 @@ function start(log: string[]): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     let errors = '';
     child.stderr?.on('data', (d: Buffer) => (errors += String(d)));
+    running = child;
     child.stdout?.on('data', (d: Buffer) => {
       for (const line of String(d).split('\n')) {
         log.push(line);
@@ -47,6 +53,15 @@ function start(log: string[]): Promise<ChildProcess> {
     });
     child.once('exit', (code) => reject(new Error(`the server ended (${code}) before it was ready: ${errors}`)));
   });
+}
+
+/** The code the server logged for `phone` after line `from`: its output may come after its reply. */
+async function smsCode(log: readonly string[], from: number, phone: string): Promise<string> {
+  for (;;) {
+    const line = log.slice(from).find((l) => l.includes(phone) && /sms: code \d{6}/.test(l));
+    if (line !== undefined) return /sms: code (\d{6})/.exec(line)?.[1] ?? '';
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 function kill(child: ChildProcess): Promise<void> {
@@ -205,8 +220,9 @@ describe('the server killed at random moments', () => {
       const { phone, password } = demo(n);
       const login = await call('passwordLogin', [['ts', freshTs()], ['account', phone], ['password', password]]);
       const token = (login.data as { token: string }).token;
+      const from = log.length;
       await call('sendCode', [['ts', freshTs()], ['phone', phone]]);
-      const code = /sms: code (\d{6}) for (\d+)/.exec(log.filter((l) => l.includes(phone)).at(-1) ?? '')?.[1] ?? '';
+      const code = await smsCode(log, from, phone);
       expect((await call('addAliAccount', [['ts', freshTs()], ['token', token], ['name', '测试'], ['aliAccount', `${phone}@alipay`], ['code', code]])).code).toBe(0);
       const accounts = (await call('aliAccountList', [['ts', freshTs()], ['token', token]])).data as { id: number }[];
       players.push({ n, id: demo(n).id, token, account: String(accounts[0]?.id) });
