@@ -4,6 +4,7 @@
 // lock as it was does not wipe node_modules (`npm ci` does) to install it again.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { spawnSync } from 'node:child_process';
 
 const LOCK = 'package-lock.json';
@@ -47,3 +48,29 @@ if (!current) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 if (!current || recorded !== lockHash) writeFileSync(RECORD, `${lockHash}\n`);
+
+// Node 20 has no node:sqlite: the store needs better-sqlite3, built for this Node's ABI. A tree
+// installed under another Node holds none (its build is optional) or one built for that Node.
+/** Whether better-sqlite3 opens a database under this Node. */
+function betterSqliteLoads() {
+  try {
+    const Database = createRequire(import.meta.url)('better-sqlite3');
+    new Database(':memory:').close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+if (!process.getBuiltinModule('node:sqlite') && !betterSqliteLoads()) {
+  // Present but built for another Node: build it again. Absent: npm could not build it at install.
+  if (existsSync('node_modules/better-sqlite3/package.json')) {
+    console.log(`Building better-sqlite3 for Node ${process.version}, which has no node:sqlite…`);
+    spawnSync('npm', ['rebuild', 'better-sqlite3'], { stdio: 'inherit' });
+  }
+  if (!betterSqliteLoads()) {
+    console.error(
+      `Node ${process.version} has no node:sqlite and better-sqlite3 is not built: a game on a file needs Node 22 or later, ` +
+        'or python3, make and a C++ compiler and then `npm ci`.',
+    );
+  }
+}

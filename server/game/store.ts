@@ -5,9 +5,9 @@
 // A server-grade database can stand behind the same interface.
 
 import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
+import { Database } from './sqlite.ts';
+import type { Statement } from './sqlite.ts';
 import type { AliAccount, Member, OrderState, Packet, RechargeChannel, RechargeOrder } from '../model.ts';
 
 /** The histories a member keeps, each in the order it grew: funds records of each kind, grabs, income, check-ins. */
@@ -148,19 +148,16 @@ const MIGRATIONS: readonly string[] = [
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Brings the file's tables to the newest version, each step in a transaction of its own. */
-export function migrate(db: BetterSqlite3.Database): void {
-  const from = db.pragma('user_version', { simple: true }) as number;
+export function migrate(db: Database): void {
+  const from = db.pragma('user_version') as number;
   if (from > MIGRATIONS.length) throw new Error(`the data file is of a newer version (${from}) than this server knows (${MIGRATIONS.length})`);
   for (let v = from; v < MIGRATIONS.length; v++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[v] ?? '');
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+      db.exec(`PRAGMA user_version = ${v + 1}`);
+    });
   }
 }
-
-// Loaded only when a file is asked for: a game kept in memory needs no native module.
-const requireNative = createRequire(import.meta.url);
 
 interface Row {
   [column: string]: unknown;
@@ -172,21 +169,22 @@ const decodeEntry = <T>(text: string): T => {
   return { ...raw, time: new Date(raw.time) } as T;
 };
 
+// node:sqlite gives a BLOB as a plain Uint8Array, better-sqlite3 as a Buffer.
+const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
 /** The game's state in one SQLite file, in WAL mode, each commit synced before it returns. */
 export class SqliteStore implements Store {
   readonly fresh: boolean;
-  private readonly db: BetterSqlite3.Database;
-  private readonly sql: Record<string, BetterSqlite3.Statement>;
-  private readonly run: <T>(work: () => T) => T;
+  private readonly db: Database;
+  private readonly sql: Record<string, Statement>;
 
   /**
    * `file`: the SQLite file, made with its tables when missing. `synchronous` is FULL but for the
    * bench, which measures what FULL costs against NORMAL.
    */
   constructor(readonly file: string, synchronous: 'FULL' | 'NORMAL' = 'FULL') {
-    const Database = requireNative('better-sqlite3') as typeof BetterSqlite3;
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    if (this.db.pragma('journal_mode = WAL') !== 'wal') throw new Error(`the data file ${file} cannot be put in WAL mode`);
     // FULL: a commit is on the disk before the call returns, so a reply sent about it survives a
     // crash of the process and of the machine alike (NORMAL may lose the newest commits on a power loss).
     this.db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
@@ -195,7 +193,7 @@ export class SqliteStore implements Store {
     this.db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
-    const q = (text: string): BetterSqlite3.Statement => this.db.prepare(text);
+    const q = (text: string): Statement => this.db.prepare(text);
     this.sql = {
       members: q('SELECT * FROM member ORDER BY id'),
       putMember: q(`INSERT OR REPLACE INTO member (id, phone, salt, hash, nickname, name, sex, avatar, create_time, balance_cents, income_cents, qr_code)
@@ -222,14 +220,11 @@ export class SqliteStore implements Store {
       value: q('SELECT value FROM value WHERE key = ?'),
       setValue: q('INSERT OR REPLACE INTO value (key, value) VALUES (?, ?)'),
     };
-    // One transaction function for every call: BEGIN, the work, COMMIT (or ROLLBACK when it throws).
-    const transaction = this.db.transaction((work: () => unknown): unknown => work());
-    this.run = transaction as unknown as <T>(work: () => T) => T;
     this.fresh = this.value<boolean>('seeded') !== true;
   }
 
   transaction<T>(work: () => T): T {
-    return this.db.inTransaction ? work() : this.run(work);
+    return this.db.transaction(work);
   }
 
   seeded(): void {
@@ -240,7 +235,7 @@ export class SqliteStore implements Store {
     return (this.sql['members']!.all() as Row[]).map((r) => ({
       id: r['id'] as number,
       phone: r['phone'] as string,
-      password: r['salt'] instanceof Buffer && r['hash'] instanceof Buffer ? { salt: r['salt'], hash: r['hash'] } : null,
+      password: r['salt'] instanceof Uint8Array && r['hash'] instanceof Uint8Array ? { salt: asBuffer(r['salt']), hash: asBuffer(r['hash']) } : null,
       nickname: r['nickname'] as string,
       name: r['name'] as string,
       sex: r['sex'] as number | null,
@@ -359,13 +354,13 @@ export class SqliteStore implements Store {
 
   /** Bytes of the database's pages (the file once checkpointed), for the tests and the bench. */
   sizeOnDisk(): number {
-    const pages = this.db.pragma('page_count', { simple: true }) as number;
-    const size = this.db.pragma('page_size', { simple: true }) as number;
+    const pages = this.db.pragma('page_count') as number;
+    const size = this.db.pragma('page_size') as number;
     return pages * size;
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    this.db.close();
   }
 }
 

@@ -7,20 +7,18 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DATA_FILE } from '../../../server/game/store.ts';
+import { Database } from '../../../server/game/sqlite.ts';
 import { prizeFor } from '../../../server/game/rules.ts';
 import { yuanToCents } from '../../../server/game/money.ts';
 import { loopback } from '../../loopback.ts';
 import { demo, freshTs, signedQuery, signOf, SIGN_KEY } from './helpers.ts';
 
-const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3;
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 const HOST = loopback(168);
 const PORT = 8080;
@@ -29,7 +27,12 @@ const LIVES = 50;
 const PLAYERS = [1, 2, 3];
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrune-crash-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+// The server of a life that failed midway is not left holding the address.
+let running: ChildProcess | undefined;
+afterAll(async () => {
+  if (running && running.exitCode === null && running.signalCode === null) await kill(running);
+  rmSync(dir, { recursive: true, force: true });
+});
 
 /** Starts `npm start`'s server on the data folder; resolves once it says it is running. */
 function start(log: string[]): Promise<ChildProcess> {
@@ -41,6 +44,7 @@ function start(log: string[]): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     let errors = '';
     child.stderr?.on('data', (d: Buffer) => (errors += String(d)));
+    running = child;
     child.stdout?.on('data', (d: Buffer) => {
       for (const line of String(d).split('\n')) {
         log.push(line);
@@ -49,6 +53,15 @@ function start(log: string[]): Promise<ChildProcess> {
     });
     child.once('exit', (code) => reject(new Error(`the server ended (${code}) before it was ready: ${errors}`)));
   });
+}
+
+/** The code the server logged for `phone` after line `from`: its output may come after its reply. */
+async function smsCode(log: readonly string[], from: number, phone: string): Promise<string> {
+  for (;;) {
+    const line = log.slice(from).find((l) => l.includes(phone) && /sms: code \d{6}/.test(l));
+    if (line !== undefined) return /sms: code (\d{6})/.exec(line)?.[1] ?? '';
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 function kill(child: ChildProcess): Promise<void> {
@@ -207,8 +220,9 @@ describe('the server killed at random moments', () => {
       const { phone, password } = demo(n);
       const login = await call('passwordLogin', [['ts', freshTs()], ['account', phone], ['password', password]]);
       const token = (login.data as { token: string }).token;
+      const from = log.length;
       await call('sendCode', [['ts', freshTs()], ['phone', phone]]);
-      const code = /sms: code (\d{6}) for (\d+)/.exec(log.filter((l) => l.includes(phone)).at(-1) ?? '')?.[1] ?? '';
+      const code = await smsCode(log, from, phone);
       expect((await call('addAliAccount', [['ts', freshTs()], ['token', token], ['name', '测试'], ['aliAccount', `${phone}@alipay`], ['code', code]])).code).toBe(0);
       const accounts = (await call('aliAccountList', [['ts', freshTs()], ['token', token]])).data as { id: number }[];
       players.push({ n, id: demo(n).id, token, account: String(accounts[0]?.id) });

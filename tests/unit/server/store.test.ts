@@ -4,17 +4,15 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createRequire } from 'node:module';
-import type BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Game, REFUND_STATE } from '../../../server/game/game.ts';
 import { loadSeed } from '../../../server/game/seed.ts';
 import { DATA_FILE, MemoryStore, migrate, openStore, SCHEMA_VERSION, SqliteStore } from '../../../server/game/store.ts';
 import type { Store } from '../../../server/game/store.ts';
+import { Database, ENGINE } from '../../../server/game/sqlite.ts';
 import type { Member } from '../../../server/model.ts';
 import { fileURLToPath } from 'node:url';
 
-const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3;
 const SEED = loadSeed(fileURLToPath(new URL('../../../server/members.json', import.meta.url)));
 const MINUTE = 60_000;
 
@@ -128,8 +126,8 @@ describe('the data file', () => {
     expect(store.fresh).toBe(true);
     game.store.close();
     const db = new Database(join(dir, 'nested', 'data', DATA_FILE), { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('user_version')).toBe(SCHEMA_VERSION);
+    expect(db.pragma('journal_mode')).toBe('wal');
     const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((t) => t.name);
     expect(tables).toEqual(['account', 'history', 'login', 'member', 'packet', 'recharge_order', 'value']);
     expect((db.prepare('SELECT COUNT(*) AS n FROM member').get() as { n: number }).n).toBe(SEED.members.length + (SEED.team?.length ?? 0));
@@ -144,8 +142,8 @@ describe('the data file', () => {
     const db = new Database(file);
     migrate(db);
     migrate(db);
-    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    expect(db.pragma('user_version')).toBe(SCHEMA_VERSION);
+    db.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
     db.close();
     expect(() => new SqliteStore(file)).toThrow(/newer version/);
   });
@@ -226,5 +224,47 @@ describe('the data file', () => {
     const again = open();
     expect(again.funds.records(m.id, 4).toArray()).toEqual(kept);
     again.store.close();
+  });
+});
+
+describe(`the SQLite under the store (${ENGINE})`, () => {
+  it('runs in WAL mode with synchronous FULL, or NORMAL only when asked', () => {
+    const setting = (synchronous?: 'FULL' | 'NORMAL'): unknown[] => {
+      const store = new SqliteStore(join(dir, `${synchronous ?? 'default'}.sqlite`), synchronous);
+      const db = (store as unknown as { db: Database }).db;
+      const values = [db.pragma('journal_mode'), db.pragma('synchronous')];
+      store.close();
+      return values;
+    };
+    // synchronous: 1 is NORMAL, 2 FULL.
+    expect([setting(), setting('FULL'), setting('NORMAL')]).toEqual([['wal', 2], ['wal', 2], ['wal', 1]]);
+  });
+
+  it('commits a transaction whole, undoes one that throws, and lets one inside another join it', () => {
+    const file = join(dir, 'tx.sqlite');
+    const db = new Database(file);
+    db.exec('CREATE TABLE t (n INTEGER PRIMARY KEY)');
+    const add = db.prepare('INSERT INTO t (n) VALUES (?)');
+    const kept = (): number[] => db.prepare('SELECT n FROM t ORDER BY n').all().map((r) => r['n'] as number);
+    expect(db.transaction(() => (add.run(1), add.run(2), 'done'))).toBe('done');
+    expect(() => db.transaction(() => {
+      add.run(3);
+      db.transaction(() => add.run(4));
+      throw new Error('fails midway');
+    })).toThrow('fails midway');
+    expect(db.inTransaction).toBe(false);
+    // An inner one that throws takes the outer one with it, unless the outer one catches it.
+    expect(() => db.transaction(() => (add.run(5), db.transaction(() => add.run(1))))).toThrow(/UNIQUE/);
+    db.transaction(() => {
+      add.run(6);
+      expect(() => db.transaction(() => add.run(6))).toThrow(/UNIQUE/);
+      expect(db.inTransaction).toBe(true);
+    });
+    expect(kept()).toEqual([1, 2, 6]);
+    db.close();
+    db.close();
+    const again = new Database(file, { readonly: true });
+    expect(again.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 3 });
+    again.close();
   });
 });
