@@ -226,7 +226,10 @@ class PartFile {
   }
 
   async remove(): Promise<void> {
+    // The stream opens its file on its own time: removed before that, the file would appear after.
+    const closed = new Promise<void>((resolve) => (this.file.closed ? resolve() : this.file.once('close', () => resolve())));
     this.file.destroy();
+    await closed;
     await rm(this.path, { force: true }).catch(() => {});
   }
 }
