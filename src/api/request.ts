@@ -186,6 +186,10 @@ export async function call(env: PageEnv, options: CallOptions): Promise<Outcome>
     // The app's own fault is no missing reply: waiting or trying again cannot help.
     if (reason instanceof ClientFault) {
       log.error(`${options.endpoint}: ${reason.message}`);
+      if (!current()) {
+        release();
+        return { kind: 'stale' };
+      }
       settle();
       feedback.toast({ title: REQUEST_FAILED, icon: 'none' });
       return { kind: 'failed', status: 0 };

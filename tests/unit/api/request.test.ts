@@ -127,6 +127,16 @@ describe('the standard call', () => {
     expect(window.stopPullDownRefresh).toHaveBeenCalled();
   });
 
+  it('a call the app could not make, no longer wanted by its screen, is logged and says nothing', async () => {
+    const { mem, env } = setup();
+    env.platform.http.get = () => Promise.reject(new ClientFault('get', new TypeError('missing')));
+    const outcome = await call(env, spec({ busy: {}, current: () => false }));
+    expect(outcome).toEqual({ kind: 'stale' });
+    expect(mem.toastTitles()).toEqual([]);
+    expect(mem.logLines).toContain('redBagDetail: get: TypeError: missing');
+    expect(mem.loading.shown).toBe(false);
+  });
+
   it('without a stored session sends nothing and relaunches to the login screen 2 s later', async () => {
     const { mem, env, nav } = setup({});
     const outcome = await call(env, spec({ busy: {} }));
